@@ -1,0 +1,21 @@
+/**
+ * The desktop as the demo runs it: the real host and real platform services, with the built-in
+ * service addresses pointed at the local Tolvik service given as the first argument.
+ */
+import { BUILT_IN } from '../host/built-in';
+import { realServices } from '../host/platform/index';
+import { startHost } from '../host/start';
+
+const origin = process.argv[2];
+if (!origin) throw new Error('usage: demo-host <service origin>');
+const services = realServices();
+
+startHost({
+  services,
+  builtIn: { ...BUILT_IN, productionOrigin: origin, deviceEndpoint: `${origin}/device`, siteName: new URL(origin).host },
+  env: { ...process.env, TOLVIK_API_ORIGIN: origin },
+  onExit: () => process.exit(0),
+}).catch((error: unknown) => {
+  process.stderr.write(`Tolvik Desktop: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

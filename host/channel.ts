@@ -1,0 +1,58 @@
+import type { z } from 'zod';
+import { CHANNEL_PREFIX, MESSAGES, UNGATED_COMMANDS, type CommandName } from '../shared/channel';
+import type { Host } from './context';
+
+/** Who sent a call, as the shell learned it from the browser (the page cannot forge it). */
+export interface CallSender {
+  /** True when the call came from the app page's main frame on the app's own origin. */
+  trusted: boolean;
+}
+
+export type Handler = (arg: never, host: Host) => unknown;
+
+interface Registration {
+  schema: z.ZodType | null;
+  handler: Handler;
+  /** Text of the failure when the argument breaks the schema; the validator's description otherwise. */
+  invalidMessage?: string;
+}
+
+/** The command channel behind its gate: sender, sign-in, schema, then the handler. */
+export class Channel {
+  private readonly commands = new Map<string, Registration>();
+  private readonly host: Host;
+
+  constructor(host: Host) {
+    this.host = host;
+  }
+
+  handle(name: CommandName, schema: z.ZodType | null, handler: Handler, invalidMessage?: string): void {
+    const channel = CHANNEL_PREFIX + name;
+    if (this.commands.has(channel)) throw new Error(`Команда уже зарегистрирована: ${name}`);
+    this.commands.set(channel, { schema, handler, invalidMessage });
+  }
+
+  /** Answers one call: the handler's result, or a rejection with one message. */
+  async dispatch(channel: string, arg: unknown, sender: CallSender): Promise<unknown> {
+    if (!sender.trusted) throw new Error(MESSAGES.untrusted);
+    const name = channel.startsWith(CHANNEL_PREFIX) ? channel.slice(CHANNEL_PREFIX.length) : channel;
+    if (!UNGATED_COMMANDS.includes(name as CommandName) && !this.host.accountId) throw new Error(MESSAGES.signedOut);
+    const registration = this.commands.get(channel);
+    if (!registration) throw new Error(`No handler registered for '${channel}'`);
+    let value: unknown = undefined;
+    if (registration.schema) {
+      const parsed = registration.schema.safeParse(arg);
+      if (!parsed.success) throw new Error(registration.invalidMessage ?? describeIssues(parsed.error));
+      value = parsed.data;
+    }
+    return await registration.handler(value as never, this.host);
+  }
+}
+
+/** The validator's description of the first broken rule, with the field's path. */
+export function describeIssues(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return 'Invalid input';
+  const where = issue.path.length ? issue.path.map(String).join('.') + ': ' : '';
+  return where + issue.message;
+}

@@ -1,0 +1,37 @@
+import { COMMAND_NAMES, MESSAGES, type CommandName } from '../../shared/channel';
+import type { Channel } from '../channel';
+import type { Host } from '../context';
+import { INVALID_MESSAGES, SCHEMAS, type CommandArg } from './schemas';
+import { lifecycleHandlers } from '../lifecycle';
+
+/** The handlers one module contributes, each receiving its validated argument. */
+export type HandlerMap = { [N in CommandName]?: (arg: CommandArg<N>, host: Host) => unknown };
+
+/**
+ * The modules that own commands. Each contributes the handlers of the commands it specifies;
+ * a command nobody owns yet fails plainly rather than pretending to succeed.
+ */
+const MODULES: Array<() => HandlerMap> = [lifecycleHandlers];
+
+/** Commands declared on the channel that the host deliberately leaves without a handler. */
+const UNHANDLED: readonly CommandName[] = ['designProviders'];
+
+function notConnected(): never {
+  throw new Error(MESSAGES.notConnected);
+}
+
+/** Installs every command of the catalogue on the channel, once. */
+export function register(channel: Channel): void {
+  const handlers: HandlerMap = {};
+  for (const module of MODULES) {
+    for (const [name, handler] of Object.entries(module())) {
+      if (handlers[name as CommandName]) throw new Error(`Команда объявлена дважды: ${name}`);
+      (handlers as Record<string, unknown>)[name] = handler;
+    }
+  }
+  for (const name of COMMAND_NAMES) {
+    if (UNHANDLED.includes(name)) continue;
+    const handler = (handlers[name] ?? notConnected) as (arg: never, host: Host) => unknown;
+    channel.handle(name, SCHEMAS[name], handler, INVALID_MESSAGES[name]);
+  }
+}

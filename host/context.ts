@@ -1,0 +1,95 @@
+import type { BuiltInSettings } from './built-in';
+import type { PlatformServices } from './platform/types';
+
+/** The app window as command handlers see it; the protocol stays inside the shell. */
+export interface AppWindow {
+  /** Pushes an event into the page; dropped while the window is gone. */
+  send(event: string, payload: unknown): void;
+  setZoom(factor: number): Promise<void>;
+  /** Asks the window to close, as the user's close would; the close-request listeners decide. */
+  close(): Promise<void>;
+  /**
+   * Called when the user asks the window to close. The listener answers true to keep the window
+   * open (the close is cancelled), false to let it close.
+   */
+  onCloseRequest(listener: () => boolean): void;
+  /** Called once the window is gone for good. */
+  onClosed(listener: () => void): void;
+  /** Lets the page use the microphone (signed in) or not (signed out). */
+  setSignedIn(signedIn: boolean): Promise<void>;
+  isDestroyed(): boolean;
+}
+
+/** A resource that can be released. */
+export interface Disposable {
+  dispose(): void | Promise<void>;
+}
+
+/** A running pseudo-terminal, as the host-wide map holds it. */
+export interface RunningTerminal {
+  kill(): void;
+}
+
+/**
+ * The host-wide state: one of each, owned by the host for its whole life. Modules keep their
+ * own state here rather than in module globals, so a test can build a fresh host.
+ */
+export interface Host {
+  readonly services: PlatformServices;
+  readonly builtIn: BuiltInSettings;
+  /** The per-user data directory. */
+  readonly userData: string;
+  /** The checked server origin. */
+  apiOrigin: string;
+  win: AppWindow | null;
+  /** Set by `closeWindow`: the next close is no longer intercepted. */
+  closing: boolean;
+  /** The signed-in account's id as the gateway knows it; empty while signed out. */
+  accountId: string;
+  /** The account whose profile is loaded; empty when none. */
+  profile: string;
+  /** Chain of pending `state.json` writes. */
+  persistQueue: Promise<unknown>;
+  /** Chain of pending proposal-file writes. */
+  reviewQueue: Promise<unknown>;
+  watcher: Disposable | null;
+  terminals: Map<string, RunningTerminal>;
+  /** The server answer stream in progress. */
+  chatController: AbortController | null;
+  /** The agent task in progress. */
+  controller: AbortController | null;
+  /** A change-proposal or asset write is in progress. */
+  reviewing: boolean;
+}
+
+export function createHost(options: {
+  services: PlatformServices;
+  builtIn: BuiltInSettings;
+  userData: string;
+  apiOrigin: string;
+}): Host {
+  return {
+    services: options.services,
+    builtIn: options.builtIn,
+    userData: options.userData,
+    apiOrigin: options.apiOrigin,
+    win: null,
+    closing: false,
+    accountId: '',
+    profile: '',
+    persistQueue: Promise.resolve(),
+    reviewQueue: Promise.resolve(),
+    watcher: null,
+    terminals: new Map(),
+    chatController: null,
+    controller: null,
+    reviewing: false,
+  };
+}
+
+/** Sends an event to the window when it exists and is not destroyed. */
+export function send(host: Host, event: string, payload: unknown): void {
+  const win = host.win;
+  if (!win || win.isDestroyed()) return;
+  win.send(event, payload);
+}

@@ -1,0 +1,58 @@
+import type { HandlerMap } from './commands/index';
+import type { Host } from './context';
+import { send } from './context';
+
+/** Waits until the write queues stand still: a write queued meanwhile is waited for too. */
+export async function settleQueues(host: Host): Promise<void> {
+  for (;;) {
+    const persist = host.persistQueue;
+    const review = host.reviewQueue;
+    await Promise.allSettled([persist, review]);
+    if (persist === host.persistQueue && review === host.reviewQueue) return;
+  }
+}
+
+/** Ends everything that runs for the window: the answer stream, the agent task, the terminals. */
+export function stopActivities(host: Host): void {
+  host.chatController?.abort();
+  host.controller?.abort();
+  for (const [id, terminal] of host.terminals) {
+    try {
+      terminal.kill();
+    } catch {}
+    host.terminals.delete(id);
+  }
+}
+
+/**
+ * The close protocol. While an account's profile is loaded the first close is turned into a
+ * `closing` event so the window can save its layout and drafts; `closeWindow` then closes.
+ */
+export function installCloseProtocol(host: Host, exit: () => void): void {
+  const win = host.win;
+  if (!win) return;
+  win.onCloseRequest(() => {
+    if (!host.closing && host.profile) {
+      send(host, 'closing', {});
+      return true;
+    }
+    stopActivities(host);
+    return false;
+  });
+  win.onClosed(() => {
+    stopActivities(host);
+    const watcher = host.watcher;
+    host.watcher = null;
+    void Promise.resolve(watcher?.dispose()).finally(exit);
+  });
+}
+
+export function lifecycleHandlers(): HandlerMap {
+  return {
+    async closeWindow(_arg, host) {
+      await settleQueues(host);
+      host.closing = true;
+      await host.win?.close();
+    },
+  };
+}

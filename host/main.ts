@@ -1,0 +1,13 @@
+import { realServices } from './platform/index';
+import { startHost } from './start';
+
+const services = realServices();
+
+startHost({ services, onExit: () => process.exit(0) }).catch(async (error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`Tolvik Desktop: ${message}\n`);
+  try {
+    await services.dialogs.messageBox({ type: 'error', title: 'Tolvik Desktop', message, buttons: ['OK'], attached: false }).result;
+  } catch {}
+  process.exit(1);
+});

@@ -1,0 +1,129 @@
+import { COMMAND_NAMES, EVENT_NAMES, MESSAGES } from '../../shared/channel';
+
+/** The name of the protocol binding the bridge captures; the page never sees it afterwards. */
+export const BINDING = '__tolvikSend';
+/** The page-side function the host evaluates to deliver answers and events. */
+export const RECEIVER = '__tolvikReceive';
+
+/**
+ * Page-side code, evaluated before any script of the page. It captures the binding, exposes
+ * `window.tolvik` and installs the answer-link handler. Written as a function so the type
+ * checker and the linter read it; it is serialised with its arguments.
+ */
+function bridge(binding: string, receiver: string, commands: string[], events: string[], messages: Record<string, string>): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const sendRaw = g[binding] as ((payload: string) => void) | undefined;
+  if (typeof sendRaw !== 'function' || g.tolvik) return;
+  try {
+    delete g[binding];
+  } catch {}
+  const allowed = new Set(commands);
+  const eventNames = new Set(events);
+  let seq = 0;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  function toBase64(bytes: Uint8Array): string {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+    return btoa(text);
+  }
+  // Byte arrays cannot cross as JSON; they travel tagged and the host restores them.
+  function replacer(_key: string, value: unknown): unknown {
+    if (value instanceof ArrayBuffer) return { __tolvikBytes: toBase64(new Uint8Array(value)) };
+    if (ArrayBuffer.isView(value)) return { __tolvikBytes: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    return value;
+  }
+
+  function receive(message: { t: string; id?: number; ok?: boolean; v?: unknown; e?: string; n?: string; d?: unknown }): void {
+    if (message.t === 'r') {
+      const p = pending.get(message.id as number);
+      if (!p) return;
+      pending.delete(message.id as number);
+      if (message.ok) p.resolve(message.v);
+      else p.reject(new Error(message.e));
+    } else if (message.t === 'e') {
+      const set = listeners.get(message.n as string);
+      if (!set) return;
+      for (const callback of [...set]) {
+        try {
+          callback(message.d);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    }
+  }
+  Object.defineProperty(g, receiver, { value: receive, enumerable: false, configurable: false, writable: false });
+
+  const api = Object.freeze({
+    call(name: string, arg?: unknown): Promise<unknown> {
+      if (!allowed.has(name)) return Promise.reject(new Error(messages.unknownCommand));
+      const id = ++seq;
+      return new Promise((resolve, reject) => {
+        let payload: string;
+        try {
+          payload = JSON.stringify({ id, n: name, a: arg === undefined ? null : arg }, replacer);
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        pending.set(id, { resolve, reject });
+        sendRaw(payload);
+      });
+    },
+    on(name: string, callback: (payload: unknown) => void): () => void {
+      if (!eventNames.has(name)) throw new Error(messages.unknownEvent);
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      // A wrapper per subscription, so subscribing one callback twice yields two removable entries.
+      const entry = (payload: unknown): void => callback(payload);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+  });
+  Object.defineProperty(g, 'tolvik', { value: api, enumerable: true, configurable: false, writable: false });
+
+  // Links in answers open in the system browser; everything else is left to the page.
+  function openAnswerLink(event: MouseEvent): void {
+    if (!event.isTrusted || !(event.target instanceof Element)) return;
+    const link = event.target.closest('a[href]');
+    if (!link || !link.closest('.transcript, article, .markdown')) return;
+    const href = link.getAttribute('href') ?? '';
+    if (!/^https?:\/\//i.test(href)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    api.call('openExternal', (link as HTMLAnchorElement).href).catch((error: unknown) => console.error('Не удалось открыть ссылку', error));
+  }
+  window.addEventListener('click', openAnswerLink, true);
+  // The host decides whether a close goes through; reloads of the app are let through by the host.
+  window.addEventListener('beforeunload', (event) => {
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  let resizeTimer = 0;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => sendRaw(JSON.stringify({ id: 0, n: '__bounds', a: null })), 150) as unknown as number;
+  });
+  // Browser shortcuts that would print, save the page or open developer tools do nothing here;
+  // the page's own handlers still see the keys.
+  window.addEventListener('keydown', (event) => {
+    const key = event.key.toLowerCase();
+    const mod = event.ctrlKey || event.metaKey;
+    if (key === 'f12' || (mod && (key === 'p' || key === 's' || key === 'u' || key === 'o')) || (mod && event.shiftKey && (key === 'i' || key === 'j' || key === 'c'))) event.preventDefault();
+  }, true);
+  // Files dropped outside a drop zone of the page must not replace it.
+  window.addEventListener('dragover', (event) => event.preventDefault());
+  window.addEventListener('drop', (event) => event.preventDefault());
+  window.addEventListener('auxclick', (event) => {
+    if (event.button === 1) openAnswerLink(event);
+  }, true);
+}
+
+export function bridgeScript(): string {
+  const args = [BINDING, RECEIVER, [...COMMAND_NAMES], [...EVENT_NAMES], { unknownCommand: MESSAGES.unknownCommand, unknownEvent: MESSAGES.unknownEvent }];
+  return `(${bridge.toString()})(${args.map((a) => JSON.stringify(a)).join(',')});`;
+}

@@ -1,0 +1,72 @@
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Channel } from './channel';
+import { register } from './commands/index';
+import { createHost, type Host } from './context';
+import { BUILT_IN, type BuiltInSettings } from './built-in';
+import { checkServerOrigin } from './desktop-api/origin';
+import { installCloseProtocol } from './lifecycle';
+import { userDataDirectory } from './paths';
+import type { PlatformServices } from './platform/types';
+import { findBrowser } from './shell/browser';
+import { Shell, checkPackagedPage } from './shell/shell';
+
+export interface StartOptions {
+  services: PlatformServices;
+  builtIn?: BuiltInSettings;
+  env?: NodeJS.ProcessEnv;
+  /** Called once the window is gone and the host has let go of its resources. */
+  onExit: () => void;
+  /** Test-only: a headless window with a debugging endpoint for the test driver. */
+  testing?: { headless: boolean; debugPort: boolean; extraArgs?: string[] };
+}
+
+export interface Started {
+  host: Host;
+  shell: Shell;
+  channel: Channel;
+}
+
+/** The packaged page: beside the built host, or in dist/ui of a source checkout. */
+export function packagedPageDir(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const candidates = [join(here, '..', 'ui'), join(here, '..', '..', 'dist', 'ui'), join(here, '..', 'dist', 'ui')];
+  return resolve(candidates.find((dir) => existsSync(join(dir, 'index.html'))) ?? candidates[0]);
+}
+
+/** Starts the host: origin check, data directory, session, window, commands, zoom, page. */
+export async function startHost(options: StartOptions): Promise<Started> {
+  const env = options.env ?? process.env;
+  const builtIn = options.builtIn ?? BUILT_IN;
+  const apiOrigin = checkServerOrigin(env.TOLVIK_API_ORIGIN ? env.TOLVIK_API_ORIGIN : builtIn.productionOrigin);
+  const userData = userDataDirectory(env);
+  const host = createHost({ services: options.services, builtIn, userData, apiOrigin });
+  // The stored device session is read here, without contacting the server.
+  await restoreSession(host);
+  const devServer = !!env.TOLVIK_DEV_URL;
+  const uiDir = packagedPageDir();
+  if (!devServer) checkPackagedPage(uiDir);
+  const shell = new Shell({
+    browser: findBrowser({ setting: env.TOLVIK_BROWSER || undefined }),
+    profileDir: join(userData, 'browser'),
+    uiDir,
+    devServer,
+    headless: options.testing?.headless,
+    debugPort: options.testing?.debugPort,
+    extraArgs: options.testing?.extraArgs,
+    env,
+  });
+  host.win = shell;
+  const channel = new Channel(host);
+  shell.onCall((name, arg, sender) => channel.dispatch('tolvik:' + name, arg, sender));
+  register(channel);
+  installCloseProtocol(host, options.onExit);
+  await shell.setZoom(1);
+  await shell.start();
+  return { host, shell, channel };
+}
+
+async function restoreSession(_host: Host): Promise<void> {
+  // Filled by the device session: reads the stored session without contacting the server.
+}

@@ -1,0 +1,30 @@
+// Builds the host (one bundle per entry, native and large packages left to node_modules) and the interface.
+import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+
+const what = process.argv[2] ?? 'all';
+const external = ['node-pty', 'sharp', 'chokidar', 'trash', 'playwright-core', 'yauzl', 'ignore', 'zod'];
+
+if (what === 'all' || what === 'host') {
+  await build({
+    entryPoints: {
+      'host/main': 'host/main.ts',
+      'test-host': 'test/e2e/test-host.ts',
+      'dev-service/main': 'dev-service/main.ts',
+      'dev-service/demo-host': 'dev-service/demo-host.ts',
+    },
+    outdir: 'dist',
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: 'linked',
+    external,
+    banner: { js: "import { createRequire as __tolvikRequire } from 'node:module'; const require = __tolvikRequire(import.meta.url);" },
+    logLevel: 'warning',
+  });
+}
+if (what === 'all' || what === 'ui') {
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', shell: process.platform === 'win32' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}

@@ -1,0 +1,59 @@
+// The app against the bundled local Tolvik service: builds, starts the service, gives the window
+// a display (Xvfb when there is none) and runs the desktop until its window closes.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const run = (cmd, args, opts = {}) => spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+
+if (run(process.execPath, ['scripts/build.mjs']).status !== 0) process.exit(1);
+
+const children = [];
+const cleanup = () => {
+  for (const child of children.reverse()) {
+    try {
+      child.kill('SIGTERM');
+    } catch {}
+  }
+};
+process.on('exit', cleanup);
+process.on('SIGINT', () => process.exit(130));
+process.on('SIGTERM', () => process.exit(143));
+
+const env = { ...process.env };
+if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+  if (!has('Xvfb')) {
+    console.error('Нет экрана для окна. Запустите из графического сеанса или установите Xvfb (apt-get install xvfb).');
+    process.exit(1);
+  }
+  const display = ':' + (90 + Math.floor(Math.random() * 9));
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  children.push(xvfb);
+  env.DISPLAY = display;
+  await new Promise((r) => setTimeout(r, 500));
+  console.log(`Окно откроется на виртуальном экране ${display} (Xvfb).`);
+}
+
+env.TOLVIK_USER_DATA ??= join(root, '.tolvik-demo');
+mkdirSync(env.TOLVIK_USER_DATA, { recursive: true });
+
+const service = spawn(process.execPath, ['dist/dev-service/main.js'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+children.push(service);
+const origin = await new Promise((resolveOrigin, reject) => {
+  let out = '';
+  service.stdout.on('data', (chunk) => {
+    out += chunk;
+    process.stdout.write(chunk);
+    const match = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
+    if (match) resolveOrigin(match[0]);
+  });
+  service.once('exit', () => reject(new Error('the local service did not start')));
+});
+
+const hostEntry = join(root, 'dist', 'dev-service', 'demo-host.js');
+if (!existsSync(hostEntry)) throw new Error('build missing');
+const desktop = spawn(process.execPath, [hostEntry, origin], { cwd: root, env, stdio: 'inherit' });
+children.push(desktop);
+desktop.once('exit', (code) => process.exit(code ?? 0));

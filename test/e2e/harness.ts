@@ -1,0 +1,254 @@
+/**
+ * End-to-end harness: the real host with the real shell and the real interface in headless
+ * Chromium, against the local Tolvik service, with the platform services scripted.
+ * See HARNESS.md beside this file for the contract; other suites are built on it.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startTolvikService, type DevService } from '../../dev-service/index';
+import type { DesktopKind, DialogRequest, HarnessToHost, HostToHarness } from './protocol';
+
+export interface LaunchOptions {
+  userData?: string;
+  apiOrigin?: string;
+  env?: Record<string, string>;
+  builtIn?: { productionOrigin?: string; deviceEndpoint?: string; siteName?: string };
+}
+
+export interface AskedDialog extends DialogRequest {
+  open: boolean;
+}
+
+export interface App {
+  call(name: string, arg?: unknown): Promise<unknown>;
+  events(name: string): unknown[];
+  readonly page: Page;
+  dialogs: {
+    readonly asked: AskedDialog[];
+    answerNext(answer: string | null): void;
+    press(label: string | null): void;
+  };
+  desktop: { readonly log: Array<{ kind: DesktopKind; value: string }> };
+  readonly userData: string;
+  readonly apiOrigin: string;
+  readonly service: DevService | undefined;
+  /** Asks the window to close as the user's close button would (not part of the page). */
+  requestClose(): Promise<void>;
+  /** Test seam: marks an account signed in (or out) on the host without the server. */
+  seam(action: 'signInSeam' | 'signOutSeam' | 'state' | 'requestClose', value?: unknown): Promise<unknown>;
+  /** Resolves when the host process has exited. */
+  exited(): Promise<number | null>;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const TEST_HOST = join(root, 'dist', 'test-host.js');
+const APP_PREFIXES = ['https://app.tolvik.invalid/', 'http://127.0.0.1:5178/'];
+
+interface Run {
+  child: ChildProcess;
+  browser: Browser;
+  page: Page;
+  exit: Promise<number | null>;
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<App> {
+  if (!existsSync(TEST_HOST)) throw new Error(`${TEST_HOST} is missing: run npm run build first`);
+  const madeUserData = !options.userData;
+  const userData = options.userData ?? (await mkdtemp(join(tmpdir(), 'tolvik-e2e-')));
+  const service = options.apiOrigin ? undefined : await startTolvikService();
+  const apiOrigin = options.apiOrigin ?? service!.origin;
+  // The in-memory protection key outlives restarts, like the OS user's key would.
+  const protectionKey = randomBytes(32).toString('base64');
+  const events = new Map<string, unknown[]>();
+  const asked: AskedDialog[] = [];
+  const answers: Array<string | null> = [];
+  const openDialogs = new Map<number, AskedDialog>();
+  const log: Array<{ kind: DesktopKind; value: string }> = [];
+  let run: Run | null = null;
+  let controlSeq = 0;
+  const replies = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  function answerDialog(id: number, answer: string | null): void {
+    const dialog = openDialogs.get(id);
+    if (!dialog) return;
+    openDialogs.delete(id);
+    dialog.open = false;
+    run?.child.send({ t: 'dialogAnswer', id, answer } satisfies HarnessToHost);
+  }
+
+  async function start(): Promise<Run> {
+    const child = fork(TEST_HOST, [], {
+      env: { ...process.env, ...options.env, TOLVIK_USER_DATA: userData, TOLVIK_API_ORIGIN: apiOrigin },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const ready = new Promise<string>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`test host exited with ${code}`)));
+      child.on('message', (message: HostToHarness) => {
+        switch (message.t) {
+          case 'ready':
+            resolve(message.debugEndpoint);
+            break;
+          case 'startFailed':
+            reject(new Error(message.message));
+            break;
+          case 'event': {
+            let list = events.get(message.name);
+            if (!list) events.set(message.name, (list = []));
+            list.push(message.payload);
+            break;
+          }
+          case 'dialog': {
+            const dialog: AskedDialog = { ...message.request, open: true };
+            asked.push(dialog);
+            openDialogs.set(message.id, dialog);
+            if (answers.length) answerDialog(message.id, answers.shift() ?? null);
+            break;
+          }
+          case 'dialogClosed': {
+            const dialog = openDialogs.get(message.id);
+            if (dialog) dialog.open = false;
+            openDialogs.delete(message.id);
+            break;
+          }
+          case 'desktop':
+            log.push({ kind: message.kind, value: message.value });
+            break;
+          case 'reply': {
+            const pending = replies.get(message.id);
+            replies.delete(message.id);
+            if (message.ok) pending?.resolve(message.value);
+            else pending?.reject(new Error(message.error));
+            break;
+          }
+        }
+      });
+    });
+    child.send({ t: 'init', builtIn: options.builtIn, protectionKey } satisfies HarnessToHost);
+    const endpoint = await ready;
+    const browser = await chromium.connectOverCDP(endpoint);
+    const page = await findAppPage(browser);
+    return { child, browser, page, exit };
+  }
+
+  async function stop(): Promise<void> {
+    const current = run;
+    run = null;
+    if (!current) return;
+    // The host ends its browser and waits for it, so nothing writes into the directory afterwards.
+    if (current.child.exitCode === null && current.child.signalCode === null) {
+      current.child.kill('SIGTERM');
+      const timer = setTimeout(() => current.child.kill('SIGKILL'), 5000);
+      await current.exit;
+      clearTimeout(timer);
+    }
+    await current.browser.close().catch(() => {});
+    for (const id of [...openDialogs.keys()]) openDialogs.get(id)!.open = false;
+    openDialogs.clear();
+  }
+
+  run = await start();
+
+  const app: App = {
+    async call(name, arg) {
+      const page = run!.page;
+      const encoded = arg instanceof Uint8Array ? { __harnessBytes: Buffer.from(arg).toString('base64') } : arg;
+      const outcome = await page.evaluate(
+        async ([n, a]) => {
+          let value = a;
+          if (a && typeof a === 'object' && '__harnessBytes' in a) {
+            const text = atob((a as { __harnessBytes: string }).__harnessBytes);
+            const bytes = new Uint8Array(text.length);
+            for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+            value = bytes;
+          }
+          try {
+            const tolvik = (window as unknown as { tolvik: { call(n: string, a?: unknown): Promise<unknown> } }).tolvik;
+            return { ok: true as const, value: await tolvik.call(n as string, value) };
+          } catch (error) {
+            return { ok: false as const, message: error instanceof Error ? error.message : String(error) };
+          }
+        },
+        [name, encoded] as const,
+      );
+      if (!outcome.ok) throw new Error(outcome.message);
+      return outcome.value;
+    },
+    events(name) {
+      let list = events.get(name);
+      if (!list) events.set(name, (list = []));
+      return list;
+    },
+    get page() {
+      return run!.page;
+    },
+    dialogs: {
+      asked,
+      answerNext(answer) {
+        const waitingId = [...openDialogs.keys()][0];
+        if (waitingId !== undefined) answerDialog(waitingId, answer);
+        else answers.push(answer);
+      },
+      press(label) {
+        const id = [...openDialogs.entries()].find(([, d]) => d.kind === 'message')?.[0];
+        if (id === undefined) throw new Error('no message box is open');
+        answerDialog(id, label);
+      },
+    },
+    desktop: { log },
+    userData,
+    apiOrigin,
+    service,
+    async requestClose() {
+      await app.seam('requestClose');
+    },
+    seam(action, value) {
+      const id = ++controlSeq;
+      return new Promise((resolve, reject) => {
+        replies.set(id, { resolve, reject });
+        run!.child.send({ t: 'control', id, action, value } satisfies HarnessToHost);
+      });
+    },
+    exited() {
+      return run ? run.exit : Promise.resolve(null);
+    },
+    async restart() {
+      await stop();
+      for (const list of events.values()) list.length = 0;
+      run = await start();
+    },
+    async close() {
+      await stop();
+      await service?.close();
+      if (madeUserData) {
+        await rm(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+        await rm(userData + '-trash', { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      }
+    },
+  };
+  return app;
+}
+
+/** The app window's page, once the bridge is in place. */
+async function findAppPage(browser: Browser): Promise<Page> {
+  const deadline = Date.now() + 20000;
+  while (Date.now() < deadline) {
+    for (const context of browser.contexts()) {
+      for (const page of context.pages()) {
+        if (!APP_PREFIXES.some((p) => page.url().startsWith(p))) continue;
+        const ready = await page.evaluate(() => typeof (window as unknown as { tolvik?: unknown }).tolvik === 'object').catch(() => false);
+        if (ready) return page;
+      }
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error('the app page did not appear');
+}

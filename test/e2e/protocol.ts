@@ -1,0 +1,27 @@
+/** Messages between the end-to-end harness and the test host it forks. */
+
+export interface DialogRequest {
+  kind: 'folder' | 'file' | 'message';
+  type?: string;
+  title?: string;
+  message?: string;
+  detail?: string;
+  buttons?: string[];
+  attached: boolean;
+}
+
+export type DesktopKind = 'browser' | 'open' | 'reveal' | 'trash' | 'clipboard';
+
+export type HostToHarness =
+  | { t: 'ready'; debugEndpoint: string }
+  | { t: 'startFailed'; message: string }
+  | { t: 'dialog'; id: number; request: DialogRequest }
+  | { t: 'dialogClosed'; id: number }
+  | { t: 'desktop'; kind: DesktopKind; value: string }
+  | { t: 'event'; name: string; payload: unknown }
+  | { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string };
+
+export type HarnessToHost =
+  | { t: 'init'; builtIn?: { productionOrigin?: string; deviceEndpoint?: string; siteName?: string }; protectionKey: string }
+  | { t: 'dialogAnswer'; id: number; answer: string | null }
+  | { t: 'control'; id: number; action: 'requestClose' | 'signInSeam' | 'signOutSeam' | 'state'; value?: unknown };
