@@ -1,5 +1,6 @@
 import type { BuiltInSettings } from './built-in';
 import type { PlatformServices } from './platform/types';
+import type { ProfileState } from '../shared/types';
 
 /** The app window as command handlers see it; the protocol stays inside the shell. */
 export interface AppWindow {
@@ -46,6 +47,10 @@ export interface Host {
   closing: boolean;
   /** The signed-in account's id as the gateway knows it; empty while signed out. */
   accountId: string;
+  /** The stored credentials: one cookie name=value, and the Base64 Basic gate pair. */
+  access: { cookie: string; basic: string };
+  /** The loaded profile's state (the defaults while none is loaded). */
+  state: ProfileState;
   /** The account whose profile is loaded; empty when none. */
   profile: string;
   /** Chain of pending `state.json` writes. */
@@ -67,6 +72,7 @@ export function createHost(options: {
   builtIn: BuiltInSettings;
   userData: string;
   apiOrigin: string;
+  initialState: () => ProfileState;
 }): Host {
   return {
     services: options.services,
@@ -76,6 +82,8 @@ export function createHost(options: {
     win: null,
     closing: false,
     accountId: '',
+    access: { cookie: '', basic: '' },
+    state: options.initialState(),
     profile: '',
     persistQueue: Promise.resolve(),
     reviewQueue: Promise.resolve(),

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Channel } from './channel';
@@ -8,6 +7,7 @@ import { BUILT_IN, type BuiltInSettings } from './built-in';
 import { checkServerOrigin } from './desktop-api/origin';
 import { installCloseProtocol } from './lifecycle';
 import { userDataDirectory } from './paths';
+import { initialState } from './profile/state';
 import type { PlatformServices } from './platform/types';
 import { findBrowser } from './shell/browser';
 import { Shell, checkPackagedPage } from './shell/shell';
@@ -28,11 +28,9 @@ export interface Started {
   channel: Channel;
 }
 
-/** The packaged page: beside the built host, or in dist/ui of a source checkout. */
+/** The packaged page lives beside the built host: `<build>/ui` next to `<build>/host`. */
 export function packagedPageDir(): string {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const candidates = [join(here, '..', 'ui'), join(here, '..', '..', 'dist', 'ui'), join(here, '..', 'dist', 'ui')];
-  return resolve(candidates.find((dir) => existsSync(join(dir, 'index.html'))) ?? candidates[0]);
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..', 'ui');
 }
 
 /** Starts the host: origin check, data directory, session, window, commands, zoom, page. */
@@ -41,7 +39,7 @@ export async function startHost(options: StartOptions): Promise<Started> {
   const builtIn = options.builtIn ?? BUILT_IN;
   const apiOrigin = checkServerOrigin(env.TOLVIK_API_ORIGIN ? env.TOLVIK_API_ORIGIN : builtIn.productionOrigin);
   const userData = userDataDirectory(env);
-  const host = createHost({ services: options.services, builtIn, userData, apiOrigin });
+  const host = createHost({ services: options.services, builtIn, userData, apiOrigin, initialState });
   // The stored device session is read here, without contacting the server.
   await restoreSession(host);
   const devServer = !!env.TOLVIK_DEV_URL;

@@ -2,18 +2,21 @@
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 
-const what = process.argv[2] ?? 'all';
+const what = process.argv[2] && !process.argv[2].startsWith('--') ? process.argv[2] : 'all';
+// `--out DIR` builds into another directory (parallel work on one checkout); dist/ by default.
+const outIndex = process.argv.indexOf('--out');
+const outdir = outIndex > 0 ? process.argv[outIndex + 1] : 'dist';
 const external = ['node-pty', 'sharp', 'chokidar', 'trash', 'playwright-core', 'yauzl', 'ignore', 'zod'];
 
 if (what === 'all' || what === 'host') {
   await build({
     entryPoints: {
       'host/main': 'host/main.ts',
-      'test-host': 'test/e2e/test-host.ts',
+      'host/test-host': 'test/e2e/test-host.ts',
       'dev-service/main': 'dev-service/main.ts',
       'dev-service/demo-host': 'dev-service/demo-host.ts',
     },
-    outdir: 'dist',
+    outdir,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -25,6 +28,6 @@ if (what === 'all' || what === 'host') {
   });
 }
 if (what === 'all' || what === 'ui') {
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', shell: process.platform === 'win32' });
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', `../${outdir}/ui`], { stdio: 'inherit', shell: process.platform === 'win32' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

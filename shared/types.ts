@@ -12,3 +12,33 @@ export interface DirectoryEntry {
   directory: boolean;
   symlink: boolean;
 }
+
+/** The user's settings, as stored in the profile state. */
+export interface Settings {
+  theme: string;
+  accent: string;
+  fontSize: number;
+  zoom: number;
+  wrap: boolean;
+  minimap: boolean;
+  designIterations?: number;
+  designExternal?: boolean;
+  designGenerations?: number;
+  baseUrl: string;
+  model: string;
+  maxTokens: number;
+  hasKey: boolean;
+  harnessUrl: string;
+  hasHarnessKey: boolean;
+}
+
+/** The content of a profile's `state.json`; fields it does not name are carried along. */
+export interface ProfileState {
+  settings: Settings;
+  workspace: string | null;
+  recent: string[];
+  knownProjects: string[];
+  layout: unknown;
+  drafts: Document[];
+  [carried: string]: unknown;
+}

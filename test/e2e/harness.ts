@@ -49,7 +49,8 @@ export interface App {
 }
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const TEST_HOST = join(root, 'dist', 'test-host.js');
+// A build directory of its own can be named for parallel work on one checkout.
+const TEST_HOST = join(root, process.env.TOLVIK_TEST_DIST ?? 'dist', 'host', 'test-host.js');
 const APP_PREFIXES = ['https://app.tolvik.invalid/', 'http://127.0.0.1:5178/'];
 
 interface Run {
