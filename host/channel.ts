@@ -21,6 +21,7 @@ interface Registration {
 export class Channel {
   private readonly commands = new Map<string, Registration>();
   private readonly host: Host;
+  private observer: ((name: string, arg: unknown) => void) | null = null;
 
   constructor(host: Host) {
     this.host = host;
@@ -30,6 +31,11 @@ export class Channel {
     const channel = CHANNEL_PREFIX + name;
     if (this.commands.has(channel)) throw new Error(`Команда уже зарегистрирована: ${name}`);
     this.commands.set(channel, { schema, handler, invalidMessage });
+  }
+
+  /** Sees every call that passed the gate, with the argument its handler receives (for tests). */
+  observe(observer: (name: string, arg: unknown) => void): void {
+    this.observer = observer;
   }
 
   /** Answers one call: the handler's result, or a rejection with one message. */
@@ -45,6 +51,7 @@ export class Channel {
       if (!parsed.success) throw new Error(registration.invalidMessage ?? describeIssues(parsed.error));
       value = parsed.data;
     }
+    this.observer?.(name, value);
     return await registration.handler(value as never, this.host);
   }
 }

@@ -33,7 +33,8 @@ export function installCloseProtocol(host: Host, exit: () => void): void {
   if (!win) return;
   win.onCloseRequest(() => {
     if (!host.closing && host.profile) {
-      send(host, 'closing', {});
+      // After the shell has answered the close: the page runs no script while it is asked.
+      setImmediate(() => send(host, 'closing', {}));
       return true;
     }
     stopActivities(host);

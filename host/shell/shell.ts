@@ -506,7 +506,12 @@ export class Shell implements AppWindow {
     let keepOpen = false;
     for (const listener of this.closeListeners) keepOpen = listener() || keepOpen;
     if (keepOpen) {
-      await page.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+      // Both go out at once: the cancelled dialog used up the page's user activation, and
+      // without a new one the next close would not be asked about and would go through.
+      await Promise.all([
+        page.send('Page.handleJavaScriptDialog', { accept: false }),
+        page.send('Runtime.evaluate', { expression: '0', userGesture: true }),
+      ]).catch(() => {});
       return;
     }
     this.allowClose = true;

@@ -35,6 +35,8 @@ export interface App {
     press(label: string | null): void;
   };
   desktop: { readonly log: Array<{ kind: DesktopKind; value: string }> };
+  /** Every call that passed the host's gate, with the argument its handler received (byte arrays as their length). */
+  readonly handled: Array<{ name: string; arg: unknown }>;
   readonly userData: string;
   readonly apiOrigin: string;
   readonly service: DevService | undefined;
@@ -73,6 +75,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
   const answers: Array<string | null> = [];
   const openDialogs = new Map<number, AskedDialog>();
   const log: Array<{ kind: DesktopKind; value: string }> = [];
+  const handled: Array<{ name: string; arg: unknown }> = [];
   let run: Run | null = null;
   let controlSeq = 0;
   const replies = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -122,6 +125,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
           }
           case 'desktop':
             log.push({ kind: message.kind, value: message.value });
+            break;
+          case 'handled':
+            handled.push({ name: message.name, arg: message.arg });
             break;
           case 'reply': {
             const pending = replies.get(message.id);
@@ -205,6 +211,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
       },
     },
     desktop: { log },
+    handled,
     userData,
     apiOrigin,
     service,
@@ -246,7 +253,11 @@ async function findAppPage(browser: Browser): Promise<Page> {
       for (const page of context.pages()) {
         if (!APP_PREFIXES.some((p) => page.url().startsWith(p))) continue;
         const ready = await page.evaluate(() => typeof (window as unknown as { tolvik?: unknown }).tolvik === 'object').catch(() => false);
-        if (ready) return page;
+        if (ready) {
+          // The host answers the page's dialogs (the close is one); the driver must not race it.
+          page.on('dialog', () => {});
+          return page;
+        }
       }
     }
     await new Promise((r) => setTimeout(r, 25));

@@ -19,6 +19,7 @@ export type HostToHarness =
   | { t: 'dialogClosed'; id: number }
   | { t: 'desktop'; kind: DesktopKind; value: string }
   | { t: 'event'; name: string; payload: unknown }
+  | { t: 'handled'; name: string; arg: unknown }
   | { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string };
 
 export type HarnessToHost =

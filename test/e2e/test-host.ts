@@ -142,6 +142,7 @@ async function init(message: Extract<HarnessToHost, { t: 'init' }>): Promise<voi
       testing: { headless: true, debugPort: true, extraArgs: ['--use-fake-device-for-media-stream'] },
     });
     const shell = started.shell;
+    started.channel.observe((name, arg) => post({ t: 'handled', name, arg: arg instanceof Uint8Array ? { bytes: arg.length } : arg }));
     const deliver = shell.send.bind(shell);
     shell.send = (name: string, payload: unknown): boolean => {
       const delivered = deliver(name, payload);
