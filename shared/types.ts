@@ -42,3 +42,41 @@ export interface ProfileState {
   drafts: Document[];
   [carried: string]: unknown;
 }
+
+/** One file an agent wants to create or replace, kept apart from the project until applied. */
+export interface Proposal {
+  id: string;
+  /** Workspace-relative, forward slashes. */
+  path: string;
+  /** The content the proposal was made from (Base64 for a binary file); empty for a new file. */
+  before: string;
+  /** The proposed content (Base64 for a binary file). */
+  after: string;
+  /** SHA-256 (lower-case hex) of the file when the proposal was made; empty: the file must not exist. */
+  version: string;
+  status: 'pending' | 'applied' | 'rejected' | 'reverted';
+  encoding?: 'base64';
+}
+
+/** A message of a conversation with the coding agent. */
+export interface AgentMessage {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+export type PlanStatus = 'pending' | 'in_progress' | 'completed' | 'cancelled';
+
+export interface PlanItem {
+  content: string;
+  status: PlanStatus;
+}
+
+/** What one agent run reports while it streams, in order. */
+export type RunEvent =
+  | { type: 'action'; text: string; tool?: string; detail?: string; status?: 'error' }
+  | { type: 'delta'; text: string }
+  | { type: 'plan'; plan: PlanItem[] }
+  | { type: 'proposal'; proposal: Proposal };
+
+/** The payload of the `ai` event: a run's events (without its proposals), then done or error. */
+export type AiEvent = Exclude<RunEvent, { type: 'proposal' }> | { type: 'done' } | { type: 'error'; text: string };
