@@ -294,7 +294,7 @@ describe('the shared queue', () => {
       }
     }
     await Promise.all(steps);
-    const books = { [A]: (await stores[0].peek(A))!, [B]: (await stores[0].peek(B))! };
+    const books: Record<string, ChatBook> = { [A]: (await stores[0].peek(A))!, [B]: (await stores[0].peek(B))! };
     for (const chat of stay) {
       const found = books[chat.project].chats.find((c) => c.id === chat.id)!;
       expect(found.messages).toEqual(chat.messages);
