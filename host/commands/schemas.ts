@@ -65,7 +65,8 @@ export const SCHEMAS = {
 
   boot: null,
   settings: settingsSchema,
-  persist: z.object({ layout: z.unknown(), drafts: z.array(documentSchema).max(50) }),
+  // An absent layout is allowed: it is stored as absent and reads back as null.
+  persist: z.object({ layout: z.unknown().optional(), drafts: z.array(documentSchema).max(50) }),
 
   chooseFolder: null,
   chooseFile: null,

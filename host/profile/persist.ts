@@ -1,0 +1,43 @@
+import { open, mkdir, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import { MESSAGES } from '../../shared/channel';
+import type { Host } from '../context';
+import { profileDirectory } from './state';
+
+/**
+ * Writes a text whole beside the target and renames it over, so a reader (or a crash) only
+ * ever sees the old file or the new one. The temporary name is fixed: callers serialise.
+ */
+export async function writeBeside(target: string, text: string | Buffer): Promise<void> {
+  const temporary = target + '.tmp';
+  const handle = await open(temporary, 'w');
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, target);
+}
+
+/**
+ * Writes the current state of the loaded profile to its `state.json`. The snapshot is taken
+ * now; the write runs after every earlier one has settled, and only this caller hears of its
+ * failure — the queue goes on regardless.
+ */
+export function persist(host: Host): Promise<void> {
+  if (!host.profile) return Promise.reject(new Error(MESSAGES.signedOut));
+  const snapshot = JSON.stringify(host.state);
+  const directory = profileDirectory(host.userData, host.profile);
+  const step = host.persistQueue.then(
+    () => write(directory, snapshot),
+    () => write(directory, snapshot),
+  );
+  host.persistQueue = step.catch(() => {});
+  return step;
+}
+
+async function write(directory: string, snapshot: string): Promise<void> {
+  await mkdir(directory, { recursive: true });
+  await writeBeside(join(directory, 'state.json'), snapshot);
+}

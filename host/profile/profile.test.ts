@@ -1,0 +1,182 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SCHEMAS } from '../commands/schemas';
+import { profileHandlers } from './commands';
+import { persist } from './persist';
+import { initializeProfile } from './profile';
+import { DEFAULT_SETTINGS, profileDirectory, sha256Hex } from './state';
+import { testHost } from './testing';
+
+let userData: string;
+beforeEach(async () => {
+  userData = await mkdtemp(join(tmpdir(), 'tolvik-profile-'));
+});
+afterEach(async () => {
+  await rm(userData, { recursive: true, force: true });
+});
+
+const stateFile = (account: string): string => join(profileDirectory(userData, account), 'state.json');
+const readState = async (account: string): Promise<Record<string, unknown>> => JSON.parse(await readFile(stateFile(account), 'utf8'));
+async function store(account: string, content: string): Promise<void> {
+  await mkdir(profileDirectory(userData, account), { recursive: true });
+  await writeFile(stateFile(account), content);
+}
+const handlers = profileHandlers();
+// The channel validates before a handler runs; the tests go the same way.
+async function command(name: 'settings' | 'persist', arg: unknown, host: ReturnType<typeof testHost>): Promise<unknown> {
+  const parsed = SCHEMAS[name].parse(arg);
+  return (handlers[name] as (a: unknown, h: typeof host) => unknown)(parsed, host);
+}
+
+describe('profile directory', () => {
+  it('is named by the SHA-256 of the account id', () => {
+    expect(profileDirectory('/data', 'user-1')).toBe(join('/data', 'accounts', sha256Hex('user-1')));
+    expect(sha256Hex('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  });
+});
+
+describe('persist', () => {
+  it('writes compact JSON and leaves the file with the latest call even when calls overlap', async () => {
+    const host = testHost({ userData });
+    host.profile = 'u';
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 20; i++) {
+      host.state.recent = [`/p${i}`];
+      writes.push(persist(host));
+    }
+    await Promise.all(writes);
+    const text = await readFile(stateFile('u'), 'utf8');
+    expect(text).not.toContain('\n');
+    expect(JSON.parse(text).recent).toEqual(['/p19']);
+  });
+
+  it('reports a failed write to its own caller only; the next write goes ahead', async () => {
+    const host = testHost({ userData });
+    host.profile = 'u';
+    // A directory where the temporary file belongs makes exactly this write fail.
+    await mkdir(stateFile('u') + '.tmp', { recursive: true });
+    const failing = persist(host);
+    const cleared = failing.catch(() => rm(stateFile('u') + '.tmp', { recursive: true }));
+    host.state.recent = ['/after'];
+    await cleared;
+    const next = persist(host);
+    await expect(failing).rejects.toThrow(/EISDIR|illegal operation/);
+    await expect(next).resolves.toBeUndefined();
+    expect((await readState('u')).recent).toEqual(['/after']);
+  });
+
+  it('refuses to write while no profile is loaded', async () => {
+    await expect(persist(testHost({ userData }))).rejects.toThrow('Войдите в аккаунт Tolvik');
+  });
+});
+
+describe('initializeProfile', () => {
+  it('gives a new account the defaults, no folder and no directory until the first write', async () => {
+    const host = testHost({ userData });
+    await initializeProfile(host, 'new');
+    expect(host.profile).toBe('new');
+    expect(host.state).toEqual({ settings: DEFAULT_SETTINGS, workspace: null, recent: [], knownProjects: [], layout: null, drafts: [] });
+    expect(host.win.zooms).toEqual([1]);
+    await expect(readFile(stateFile('new'))).rejects.toThrow(/ENOENT/);
+    await command('settings', { theme: 'light' }, host);
+    expect((await readState('new')).settings).toMatchObject({ theme: 'light' });
+  });
+
+  it('lays stored settings over the defaults, keeps unknown fields and applies the zoom', async () => {
+    await store('a', JSON.stringify({ settings: { zoom: 1.25, theme: 'light' }, recent: ['/x'], encryptedKey: 'SECRET', future: { n: 1 } }));
+    const host = testHost({ userData });
+    await initializeProfile(host, 'a');
+    expect(host.state.settings).toEqual({ ...DEFAULT_SETTINGS, zoom: 1.25, theme: 'light' });
+    expect(host.state.settings.minimap).toBe(false);
+    expect(host.win.zooms).toEqual([1.25]);
+    const boot = handlers.boot!(undefined, host) as Record<string, unknown>;
+    expect(boot).not.toHaveProperty('encryptedKey');
+    expect(boot.future).toEqual({ n: 1 });
+    await command('persist', { layout: { grid: 1 }, drafts: [] }, host);
+    const onDisk = await readState('a');
+    expect(onDisk.encryptedKey).toBe('SECRET');
+    expect(onDisk.future).toEqual({ n: 1 });
+    expect(onDisk.layout).toEqual({ grid: 1 });
+  });
+
+  it.each([
+    ['not JSON', '{"settings":'],
+    ['JSON that is no object', '[1,2]'],
+  ])('fails a damaged state.json (%s) and lets the next write replace it', async (_what, content) => {
+    await store('d', content);
+    const host = testHost({ userData });
+    await expect(initializeProfile(host, 'd')).rejects.toThrow('Не удалось прочитать профиль проекта');
+    expect(host.profile).toBe('d');
+    expect(host.state.settings).toEqual(DEFAULT_SETTINGS);
+    await command('settings', { wrap: true }, host);
+    expect((await readState('d')).settings).toMatchObject({ wrap: true });
+  });
+
+  it('drops the folder, layout and drafts when the stored folder does not reopen, without writing', async () => {
+    const stored = JSON.stringify({ workspace: join(userData, 'gone'), layout: { a: 1 }, drafts: [{ path: 'a', text: 'b', version: 'c' }], recent: ['/r'] });
+    await store('w', stored);
+    const host = testHost({ userData });
+    await initializeProfile(host, 'w');
+    expect(host.state).toMatchObject({ workspace: null, layout: null, drafts: [], recent: ['/r'] });
+    expect(await readFile(stateFile('w'), 'utf8')).toBe(stored);
+  });
+
+  it('keeps everything for the account already loaded and swaps it for another', async () => {
+    await store('one', JSON.stringify({ recent: ['/one'] }));
+    await store('two', JSON.stringify({ recent: ['/two'], settings: { theme: 'light' } }));
+    const host = testHost({ userData });
+    await initializeProfile(host, 'one');
+    host.state.recent.push('/in-memory');
+    let killed = 0;
+    host.terminals.set('t', { kill: () => killed++ });
+    await initializeProfile(host, 'one');
+    expect(host.state.recent).toEqual(['/one', '/in-memory']);
+    expect(killed).toBe(0);
+    await initializeProfile(host, 'two');
+    expect(killed).toBe(1);
+    expect(host.terminals.size).toBe(0);
+    expect(host.state.recent).toEqual(['/two']);
+    expect(host.state.settings.theme).toBe('light');
+  });
+
+  it('waits for a pending write of the previous account before switching', async () => {
+    const host = testHost({ userData });
+    await initializeProfile(host, 'first');
+    host.state.recent = ['/first'];
+    const pending = persist(host);
+    await initializeProfile(host, 'second');
+    await pending;
+    expect((await readState('first')).recent).toEqual(['/first']);
+    await expect(readFile(stateFile('second'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('profile commands', () => {
+  it('settings applies the zoom at once and answers the whole record; a broken rule changes nothing', async () => {
+    const host = testHost({ userData });
+    await initializeProfile(host, 's');
+    expect(await command('settings', { zoom: 1.25, accent: '#ABCDEF', model: 'ignored' }, host)).toEqual({ ...DEFAULT_SETTINGS, zoom: 1.25, accent: '#ABCDEF' });
+    expect(host.win.zooms.at(-1)).toBe(1.25);
+    for (const bad of [{ zoom: 0.5 }, { accent: '#abcdeg' }, { accent: 'abcdef' }, { designIterations: 6 }]) {
+      await expect(command('settings', bad, host)).rejects.toThrow();
+    }
+    expect(host.state.settings).toEqual({ ...DEFAULT_SETTINGS, zoom: 1.25, accent: '#ABCDEF' });
+  });
+
+  it('persist refuses an argument over the limit and stores an absent layout as absent', async () => {
+    const host = testHost({ userData });
+    await initializeProfile(host, 'p');
+    await command('persist', { layout: { keep: true }, drafts: [] }, host);
+    // 7 drafts of 2 × 1024 × 1024 characters are within each draft's rule but over the total.
+    const big = 'x'.repeat(2 * 1024 * 1024 - 16);
+    const drafts = Array.from({ length: 7 }, (_, i) => ({ path: `f${i}`, text: big, version: 'v' }));
+    await expect(command('persist', { layout: null, drafts }, host)).rejects.toThrow('Слишком много данных сессии');
+    expect(host.state.layout).toEqual({ keep: true });
+    await expect(command('persist', { drafts: Array.from({ length: 51 }, () => ({ path: 'a', text: '', version: '' })) }, host)).rejects.toThrow();
+    await command('persist', { drafts: [{ path: 'a.ts', text: 'x', version: 'v' }] }, host);
+    expect(await readState('p')).not.toHaveProperty('layout');
+    expect((handlers.boot!(undefined, host) as { layout: unknown }).layout).toBeNull();
+  });
+});

@@ -1,0 +1,74 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Host } from '../context';
+import { settleQueues } from '../lifecycle';
+import { initialState, mergeStored, profileDirectory, PROFILE_MESSAGES } from './state';
+
+/**
+ * Reopens the stored project folder of a freshly loaded profile. The project session owns
+ * opening a folder; until it is wired in here, a stored folder cannot be reopened and takes
+ * the failure path of `initializeProfile`.
+ */
+export async function reopenFolder(_host: Host, _folder: string): Promise<void> {
+  throw new Error('Открытие папки проекта ещё не подключено');
+}
+
+/** Lets go of everything that belongs to the loaded profile's open project. */
+async function releaseProject(host: Host): Promise<void> {
+  const watcher = host.watcher;
+  host.watcher = null;
+  await watcher?.dispose();
+  for (const [id, terminal] of host.terminals) {
+    try {
+      terminal.kill();
+    } catch {}
+    host.terminals.delete(id);
+  }
+}
+
+/**
+ * Loads the signed-in account's profile. A second call for the profile already loaded keeps
+ * everything as it is; another account first waits for pending writes, so nothing of one
+ * account lands in another's directory.
+ */
+export async function initializeProfile(host: Host, accountId: string): Promise<void> {
+  if (host.profile === accountId) return;
+  await settleQueues(host);
+  await releaseProject(host);
+  host.profile = accountId;
+  host.state = initialState();
+  let text: string | null = null;
+  try {
+    text = await readFile(join(profileDirectory(host.userData, accountId), 'state.json'), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return unreadable(host);
+  }
+  if (text !== null) {
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch {
+      return unreadable(host);
+    }
+    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return unreadable(host);
+    host.state = mergeStored(stored as Record<string, unknown>);
+  }
+  await host.win?.setZoom(host.state.settings.zoom);
+  const folder = host.state.workspace;
+  if (typeof folder === 'string' && folder) {
+    try {
+      await reopenFolder(host, folder);
+    } catch {
+      // The sign-in still succeeds; the window starts without the folder and its editors.
+      host.state.workspace = null;
+      host.state.layout = null;
+      host.state.drafts = [];
+    }
+  }
+}
+
+async function unreadable(host: Host): Promise<never> {
+  // The defaults stay in force (the window's zoom with them); the next write replaces the file.
+  await host.win?.setZoom(host.state.settings.zoom);
+  throw new Error(PROFILE_MESSAGES.unreadable);
+}

@@ -1,0 +1,42 @@
+/** A host record for unit tests: real profile code, a recorded window, no platform services. */
+import { BUILT_IN } from '../built-in';
+import { createHost, type AppWindow, type Host } from '../context';
+import type { PlatformServices } from '../platform/types';
+import { initialState } from './state';
+
+export interface RecordedWindow extends AppWindow {
+  zooms: number[];
+  signedIn: boolean[];
+}
+
+export function recordedWindow(): RecordedWindow {
+  const zooms: number[] = [];
+  const signedIn: boolean[] = [];
+  return {
+    zooms,
+    signedIn,
+    send() {},
+    async setZoom(factor) {
+      zooms.push(factor);
+    },
+    async close() {},
+    onCloseRequest() {},
+    onClosed() {},
+    async setSignedIn(value) {
+      signedIn.push(value);
+    },
+    isDestroyed: () => false,
+  };
+}
+
+export function testHost(options: { userData?: string; apiOrigin?: string; services?: Partial<PlatformServices> } = {}): Host & { win: RecordedWindow } {
+  const host = createHost({
+    services: (options.services ?? {}) as PlatformServices,
+    builtIn: BUILT_IN,
+    userData: options.userData ?? '',
+    apiOrigin: options.apiOrigin ?? 'http://127.0.0.1:1',
+    initialState,
+  });
+  host.win = recordedWindow();
+  return host as Host & { win: RecordedWindow };
+}
