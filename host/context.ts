@@ -1,6 +1,7 @@
 import type { BuiltInSettings } from './built-in';
 import type { PlatformServices } from './platform/types';
 import type { ProfileState } from '../shared/types';
+import { Workspace } from './workspace/workspace';
 
 /** The app window as command handlers see it; the protocol stays inside the shell. */
 export interface AppWindow {
@@ -53,6 +54,8 @@ export interface Host {
   state: ProfileState;
   /** The account whose profile is loaded; empty when none. */
   profile: string;
+  /** Guarded access to the open project folder; its root is empty while none is open. */
+  workspace: Workspace;
   /** Chain of pending `state.json` writes. */
   persistQueue: Promise<unknown>;
   /** Chain of pending proposal-file writes. */
@@ -85,6 +88,7 @@ export function createHost(options: {
     access: { cookie: '', basic: '' },
     state: options.initialState(),
     profile: '',
+    workspace: new Workspace(),
     persistQueue: Promise.resolve(),
     reviewQueue: Promise.resolve(),
     watcher: null,

@@ -1,0 +1,188 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import { lstat, mkdir, readFile, readdir, realpath, rename as renameEntry, rm, stat, writeFile } from 'node:fs/promises';
+import { isAbsolute, join, relative, resolve as resolvePath, sep } from 'node:path';
+import ignore from 'ignore';
+import type { DirectoryEntry, Document } from '../../shared/types';
+
+/** Largest text file that `read` and `save` handle: a whole file always fits one command answer. */
+export const MAX_TEXT_FILE = 2 * 1024 * 1024;
+
+export const WORKSPACE_MESSAGES = {
+  noFolder: 'Сначала откройте папку',
+  notFolder: 'Выберите папку',
+  invalidPath: 'Недопустимый путь',
+  outside: 'Путь за пределами проекта',
+  hardLink: 'Жёсткие ссылки не поддерживаются',
+  symlink: 'Символьные ссылки не поддерживаются для операций',
+  notText: 'Открываются текстовые файлы до 2 МБ',
+  binary: 'Бинарный файл',
+  stale: 'Файл изменён снаружи. Скопируйте свой текст и откройте актуальную версию перед сохранением.',
+  tooLarge: 'Файл слишком большой',
+  createRoot: 'Нельзя заменить корень',
+  renameRoot: 'Нельзя переименовать корень',
+  targetExists: 'Целевой путь уже существует',
+} as const;
+
+/** Names the explorer never shows, whatever the ignore rules say. */
+const HIDDEN = new Set(['.git', 'node_modules', '.local']);
+
+/** Names Windows treats as devices, alone or with any extension. */
+const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+
+const collator = new Intl.Collator();
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/** The lower-case hexadecimal SHA-256 of a text's UTF-8 bytes. */
+export function version(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** Refuses path texts that are malformed before the disk is ever consulted. */
+function checkPathText(value: unknown): asserts value is string {
+  if (typeof value !== 'string') throw new Error(WORKSPACE_MESSAGES.invalidPath);
+  if (value.includes('\0') || value.includes(':')) throw new Error(WORKSPACE_MESSAGES.invalidPath);
+  if (value.startsWith('/') || value.startsWith('\\')) throw new Error(WORKSPACE_MESSAGES.invalidPath);
+  for (const segment of value.split(/[\\/]/)) {
+    if (segment === '.' || segment === '') continue;
+    if (segment.endsWith(' ') || segment.endsWith('.') || RESERVED.test(segment)) throw new Error(WORKSPACE_MESSAGES.invalidPath);
+  }
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Guarded access to the open project folder. Every path is relative to `root` and passes
+ * `resolve` before anything touches the disk.
+ */
+export class Workspace {
+  /** The real path of the open folder; empty while none is open. */
+  root = '';
+
+  constructor(root = '') {
+    this.root = root;
+  }
+
+  /** Makes a folder the root; answers its real path. */
+  async open(folder: string): Promise<string> {
+    const real = await realpath(folder);
+    if (!(await stat(real)).isDirectory()) throw new Error(WORKSPACE_MESSAGES.notFolder);
+    this.root = real;
+    return real;
+  }
+
+  version(text: string): string {
+    return version(text);
+  }
+
+  /**
+   * The absolute path of a project-relative path, refused when it could leave the root, pass
+   * through a link, name a hard-linked file or a name Windows treats specially. With `missing`
+   * the path may end in entries that do not exist yet.
+   */
+  async resolve(value: string, missing = false): Promise<string> {
+    const root = this.root;
+    if (!root) throw new Error(WORKSPACE_MESSAGES.noFolder);
+    checkPathText(value);
+    // Both separators count, as they do on the platform the product ships for.
+    const target = resolvePath(root, ...value.split(/[\\/]/));
+    const inside = relative(root, target);
+    if (inside.startsWith('..') || isAbsolute(inside)) throw new Error(WORKSPACE_MESSAGES.outside);
+    if (inside === '') return root;
+    let current = root;
+    for (const segment of inside.split(sep)) {
+      current = join(current, segment);
+      let info;
+      try {
+        info = await lstat(current);
+      } catch (error) {
+        if (missing && isMissing(error)) return target;
+        throw error;
+      }
+      if (info.isSymbolicLink()) throw new Error(WORKSPACE_MESSAGES.symlink);
+      if (info.isFile() && info.nlink > 1) throw new Error(WORKSPACE_MESSAGES.hardLink);
+    }
+    return target;
+  }
+
+  /** The entries of one folder: hidden and ignored names left out, folders first. */
+  async list(value = ''): Promise<DirectoryEntry[]> {
+    const folder = await this.resolve(value);
+    const rules = ignore();
+    try {
+      rules.add(await readFile(join(this.root, '.gitignore'), 'utf8'));
+    } catch {}
+    const dirents = await readdir(folder, { withFileTypes: true });
+    const base = relative(this.root, folder).split(sep).join('/');
+    const entries: DirectoryEntry[] = [];
+    for (const dirent of dirents) {
+      if (HIDDEN.has(dirent.name)) continue;
+      const path = base ? `${base}/${dirent.name}` : dirent.name;
+      const directory = dirent.isDirectory();
+      if (rules.ignores(directory ? `${path}/` : path)) continue;
+      entries.push({ name: dirent.name, path, directory, symlink: dirent.isSymbolicLink() });
+    }
+    entries.sort((a, b) => (a.directory === b.directory ? collator.compare(a.name, b.name) : a.directory ? -1 : 1));
+    return entries;
+  }
+
+  /** A text file as a `Document`; binary, oversized and non-UTF-8 files are refused. */
+  async read(value: string): Promise<Document> {
+    const file = await this.resolve(value);
+    const info = await lstat(file);
+    if (!info.isFile() || info.size > MAX_TEXT_FILE) throw new Error(WORKSPACE_MESSAGES.notText);
+    const bytes = await readFile(file, { flag: constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) });
+    // The file may have grown since it was looked at.
+    if (bytes.length > MAX_TEXT_FILE) throw new Error(WORKSPACE_MESSAGES.notText);
+    if (bytes.includes(0)) throw new Error(WORKSPACE_MESSAGES.binary);
+    const text = utf8.decode(bytes);
+    return { path: value, text, version: version(text) };
+  }
+
+  /**
+   * Replaces a file's text when the caller saw its current version. The text goes to a fresh
+   * temporary file beside the target first, so a failure never leaves the target half-written.
+   */
+  async save(document: Document): Promise<Document> {
+    const file = await this.resolve(document.path);
+    const current = await this.read(document.path);
+    if (current.version !== document.version) throw new Error(WORKSPACE_MESSAGES.stale);
+    const bytes = Buffer.from(document.text, 'utf8');
+    if (bytes.length > MAX_TEXT_FILE) throw new Error(WORKSPACE_MESSAGES.tooLarge);
+    const mode = (await lstat(file)).mode & 0o777;
+    const temporary = `${file}.tolvik-${randomUUID()}`;
+    try {
+      // Keeps the permissions the file had (an executable script stays executable).
+      await writeFile(temporary, bytes, { flag: 'wx', mode });
+      await renameEntry(temporary, file);
+    } finally {
+      await rm(temporary, { force: true }).catch(() => {});
+    }
+    return { path: document.path, text: document.text, version: version(document.text) };
+  }
+
+  /** Creates one empty file or one folder; never replaces anything. */
+  async create(value: string, directory: boolean): Promise<void> {
+    const target = await this.resolve(value, true);
+    if (target === this.root) throw new Error(WORKSPACE_MESSAGES.createRoot);
+    if (directory) await mkdir(target);
+    else await writeFile(target, '', { flag: 'wx' });
+  }
+
+  /** Moves an entry inside the project onto a name that is free. */
+  async rename(value: string, targetValue: string): Promise<void> {
+    const source = await this.resolve(value);
+    const target = await this.resolve(targetValue, true);
+    if (source === this.root || target === this.root) throw new Error(WORKSPACE_MESSAGES.renameRoot);
+    try {
+      await lstat(target);
+      throw new Error(WORKSPACE_MESSAGES.targetExists);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    await renameEntry(source, target);
+  }
+}
