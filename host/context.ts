@@ -1,6 +1,6 @@
 import type { BuiltInSettings } from './built-in';
 import type { PlatformServices } from './platform/types';
-import type { ProfileState } from '../shared/types';
+import type { ProfileState, Proposal } from '../shared/types';
 import { Workspace } from './workspace/workspace';
 
 /** The app window as command handlers see it; the protocol stays inside the shell. */
@@ -58,6 +58,8 @@ export interface Host {
   workspace: Workspace;
   /** Chain of pending `state.json` writes. */
   persistQueue: Promise<unknown>;
+  /** The review list of the open folder: its change proposals, in insertion order. */
+  proposals: Map<string, Proposal>;
   /** Chain of pending proposal-file writes. */
   reviewQueue: Promise<unknown>;
   watcher: Disposable | null;
@@ -90,6 +92,7 @@ export function createHost(options: {
     profile: '',
     workspace: new Workspace(),
     persistQueue: Promise.resolve(),
+    proposals: new Map(),
     reviewQueue: Promise.resolve(),
     watcher: null,
     terminals: new Map(),
