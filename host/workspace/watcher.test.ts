@@ -1,0 +1,81 @@
+import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEBOUNCE_MS, ignoredPath, watchFolder } from './watcher';
+
+describe('ignored paths', () => {
+  const cases: Array<[string, boolean]> = [
+    ['/node_modules', true],
+    ['/src/node_modules/pkg/index.js', true],
+    ['\\src\\.git\\HEAD', true],
+    ['/.local/tolvik-assets/lock', true],
+    ['/.gitignore', false],
+    ['/node_modules_backup/a', false],
+    ['/src/my.local', false],
+    ['/src/app.ts', false],
+  ];
+  it.each(cases)('%s → %s', (path, ignored) => {
+    expect(ignoredPath(path)).toBe(ignored);
+  });
+});
+
+describe('watching a folder', () => {
+  let root: string;
+  let changes: number[];
+  let errors: string[];
+  let watcher: ReturnType<typeof watchFolder> | null;
+
+  beforeEach(async () => {
+    root = await realpath(await mkdtemp(join(tmpdir(), 'tolvik-watch-')));
+    await mkdir(join(root, 'node_modules', 'dep'), { recursive: true });
+    await mkdir(join(root, 'src'));
+    changes = [];
+    errors = [];
+    watcher = watchFolder(root, { changed: () => changes.push(Date.now()), error: (m) => errors.push(m) });
+    await watcher.ready;
+  });
+
+  afterEach(async () => {
+    await watcher?.dispose();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('folds fifty quick writes into one notice shortly after the last', async () => {
+    const start = Date.now();
+    for (let i = 0; i < 50; i++) {
+      await writeFile(join(root, 'src', `f${i % 7}.txt`), String(i));
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    const last = Date.now();
+    expect(last - start).toBeLessThan(150);
+    await new Promise((r) => setTimeout(r, DEBOUNCE_MS + 400));
+    expect(changes).toHaveLength(1);
+    expect(changes[0] - last).toBeGreaterThanOrEqual(DEBOUNCE_MS - 5);
+    expect(errors).toEqual([]);
+  });
+
+  it('gives nothing for writes inside node_modules, and nothing before anything changes', async () => {
+    await new Promise((r) => setTimeout(r, DEBOUNCE_MS + 100));
+    expect(changes).toEqual([]);
+    for (let i = 0; i < 10; i++) await writeFile(join(root, 'node_modules', 'dep', `x${i}.js`), 'x');
+    await writeFile(join(root, 'node_modules', 'top.js'), 'x');
+    await new Promise((r) => setTimeout(r, DEBOUNCE_MS + 300));
+    expect(changes).toEqual([]);
+  });
+
+  it('sees a file deep in the tree, and stays silent once disposed', async () => {
+    const deep = join(root, 'a', 'b', 'c');
+    await mkdir(deep, { recursive: true });
+    await new Promise((r) => setTimeout(r, DEBOUNCE_MS + 300));
+    expect(changes.length).toBe(1);
+    await writeFile(join(deep, 'x.txt'), 'x');
+    await new Promise((r) => setTimeout(r, DEBOUNCE_MS + 300));
+    expect(changes.length).toBe(2);
+    await watcher!.dispose();
+    watcher = null;
+    await writeFile(join(root, 'src', 'late.txt'), 'x');
+    await new Promise((r) => setTimeout(r, DEBOUNCE_MS + 200));
+    expect(changes.length).toBe(2);
+  });
+});
