@@ -1,4 +1,5 @@
-import type { DataProtection, DesktopIntegration, Dialogs, PlatformServices } from './types';
+import { platformProtection } from './protection';
+import type { DesktopIntegration, Dialogs, PlatformServices } from './types';
 
 function unavailable(what: string): never {
   throw new Error(`${what}: недоступно на этой системе`);
@@ -10,11 +11,6 @@ const dialogs: Dialogs = {
   messageBox: () => unavailable('Окно сообщения'),
 };
 
-const protection: DataProtection = {
-  available: async () => false,
-  encrypt: async () => unavailable('Защита сессии'),
-  decrypt: async () => unavailable('Защита сессии'),
-};
 
 const desktop: DesktopIntegration = {
   openBrowser: async () => unavailable('Браузер'),
@@ -26,5 +22,5 @@ const desktop: DesktopIntegration = {
 
 /** The operating system's own services for this platform. */
 export function realServices(): PlatformServices {
-  return { dialogs, protection, desktop };
+  return { dialogs, protection: platformProtection(), desktop };
 }
