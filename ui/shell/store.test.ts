@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const bridgeCall = vi.fn<(name: string, arg?: unknown) => Promise<unknown>>();
+vi.mock('./bridge', () => ({ call: (name: string, arg?: unknown) => bridgeCall(name, arg) }));
+
+const store = await import('./store');
+const { getStore, updateStore, subscribeStore, INITIAL_STORE } = store;
+
+const doc = (path: string, text: string, saved = text) => ({ path, text, version: `v-${saved}`, saved });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  bridgeCall.mockReset();
+  updateStore({ ...INITIAL_STORE });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('store record', () => {
+  it('empties trace and plan when actions is set empty, even if they are given', () => {
+    updateStore({ trace: [{ kind: 'text' }], plan: [{ step: 1 }] });
+    updateStore({ actions: [], trace: [{ kind: 'step' }], plan: [{ step: 2 }] });
+    expect(getStore().trace).toEqual([]);
+    expect(getStore().plan).toEqual([]);
+  });
+
+  it('leaves trace and plan alone when actions holds a text', () => {
+    const trace = [{ kind: 'text' }];
+    const plan = [{ step: 1 }];
+    updateStore({ trace, plan });
+    updateStore({ actions: ['Чтение файлов'] });
+    expect(getStore().trace).toBe(trace);
+    expect(getStore().plan).toBe(plan);
+  });
+
+  it('replaces the record on every update, keeps fields not given and notifies in order', () => {
+    const before = getStore();
+    const order: string[] = [];
+    const stopA = subscribeStore((r) => order.push(`a:${r.chatId}`));
+    const stopB = subscribeStore((r) => order.push(`b:${r.chatId}`));
+    updateStore({ chatId: 'c1', recent: ['D:/p'] });
+    updateStore({ chatId: 'c2' });
+    stopA();
+    stopB();
+    expect(getStore()).not.toBe(before);
+    expect(before.chatId).toBe('');
+    expect(getStore().recent).toEqual(['D:/p']);
+    expect(order).toEqual(['a:c1', 'b:c1', 'a:c2', 'b:c2']);
+  });
+});
+
+describe('error text', () => {
+  it.each([
+    ["Error invoking remote method 'tolvik:save': Error: Файл изменился на диске", 'Файл изменился на диске'],
+    ["Error invoking remote method 'tolvik:list': Нет доступа", 'Нет доступа'],
+    ['Error: stays when there is no transport prefix', 'Error: stays when there is no transport prefix'],
+    ["Нет связи. Error invoking remote method 'x': y", "Нет связи. Error invoking remote method 'x': y"],
+  ])('%s → %s', (message, shown) => {
+    expect(store.errorText(new Error(message))).toBe(shown);
+  });
+
+  it('turns a non-error value into text', () => {
+    expect(store.errorText(42)).toBe('42');
+  });
+
+  it('guarded run sends a failure to the notice and does not pass it on', async () => {
+    const result = await store.guarded(async () => {
+      throw new Error("Error invoking remote method 'tolvik:read': Error: Файл не найден");
+    });
+    expect(result).toBeUndefined();
+    expect(getStore().error).toBe('Файл не найден');
+  });
+});
+
+describe('session save', () => {
+  it('sends nothing before the layout handle exists', async () => {
+    updateStore({ documents: { 'a.ts': doc('a.ts', 'x') } });
+    store.scheduleSessionSave();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(bridgeCall).not.toHaveBeenCalled();
+  });
+
+  it('sends one persist for three calls within 250 ms, with every open document as a draft', async () => {
+    bridgeCall.mockResolvedValue(undefined);
+    store.setLayoutHandle({ toJSON: () => ({ grid: 'g' }) });
+    updateStore({ documents: { 'a.ts': doc('a.ts', 'edited', 'disk'), 'b.ts': doc('b.ts', 'same') } });
+    store.scheduleSessionSave();
+    await vi.advanceTimersByTimeAsync(100);
+    store.scheduleSessionSave();
+    await vi.advanceTimersByTimeAsync(100);
+    store.scheduleSessionSave();
+    await vi.advanceTimersByTimeAsync(249);
+    expect(bridgeCall).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bridgeCall.mock.calls).toEqual([
+      ['persist', { layout: { grid: 'g' }, drafts: [{ path: 'a.ts', text: 'edited', version: 'v-disk' }, { path: 'b.ts', text: 'same', version: 'v-same' }] }],
+    ]);
+  });
+
+  it('shows a refused persist in the error notice', async () => {
+    bridgeCall.mockRejectedValue(new Error('Слишком много черновиков'));
+    store.setLayoutHandle({ toJSON: () => null });
+    store.scheduleSessionSave();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(getStore().error).toBe('Слишком много черновиков');
+  });
+});
+
+describe('saving a document', () => {
+  it('replaces the entry with the answer and clears the conflict', async () => {
+    bridgeCall.mockResolvedValue({ path: 'a.ts', text: 'new', version: 'v-new' });
+    updateStore({ documents: { 'a.ts': { ...doc('a.ts', 'new', 'old'), conflict: true } } });
+    await store.saveDocument('a.ts');
+    expect(bridgeCall).toHaveBeenCalledWith('save', { path: 'a.ts', text: 'new', version: 'v-old' });
+    expect(getStore().documents['a.ts']).toEqual({ path: 'a.ts', text: 'new', version: 'v-new', saved: 'new' });
+  });
+
+  it('keeps documents opened while the host wrote', async () => {
+    bridgeCall.mockImplementation(async () => {
+      updateStore({ documents: { ...getStore().documents, 'b.ts': doc('b.ts', 'b') } });
+      return { path: 'a.ts', text: 'x', version: 'v-x' };
+    });
+    updateStore({ documents: { 'a.ts': doc('a.ts', 'x', 'old') } });
+    await store.saveDocument('a.ts');
+    expect(Object.keys(getStore().documents).sort()).toEqual(['a.ts', 'b.ts']);
+  });
+
+  it('passes a refusal to the caller and leaves the document dirty', async () => {
+    bridgeCall.mockRejectedValue(new Error('Файл изменён на диске'));
+    const entry = doc('a.ts', 'mine', 'disk');
+    updateStore({ documents: { 'a.ts': entry } });
+    await store.guarded(() => store.saveDocument('a.ts'));
+    expect(getStore().error).toBe('Файл изменён на диске');
+    expect(getStore().documents['a.ts']).toBe(entry);
+    expect(store.isDirty(getStore().documents['a.ts'])).toBe(true);
+  });
+
+  it('does nothing for a path that is not open', async () => {
+    await store.saveDocument('missing.ts');
+    expect(bridgeCall).not.toHaveBeenCalled();
+  });
+});
+
+describe('switch lock', () => {
+  it('refuses a second switch while one runs and frees the lock after a failure', async () => {
+    let finish!: () => void;
+    const first = store.switchLock(() => new Promise<void>((resolve) => (finish = resolve)));
+    await expect(store.switchLock(async () => {})).rejects.toThrow('Дождитесь завершения смены папки или чата');
+    finish();
+    await first;
+    await expect(store.switchLock(async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    await expect(store.switchLock(async () => {})).resolves.toBeUndefined();
+  });
+});
+
+describe('chat switches of the Code sidebar', () => {
+  const view = { active: 'c2', chats: [{ id: 'c2', title: 'Новый чат', workspace: null }], messages: [] };
+
+  afterEach(() => store.setFolderHooks(null));
+
+  it('opens a chat of another folder only when the folder may be left', async () => {
+    const applied: Array<string | null> = [];
+    let allow = false;
+    store.setFolderHooks({ leaveFolderCheck: async () => allow, applyChatView: (_v, w) => void applied.push(w) });
+    bridgeCall.mockResolvedValue(view);
+    updateStore({ workspace: 'D:/one' });
+    const row = { id: '0b8f6a1e-0000-4000-8000-000000000001', title: 'Чат', workspace: 'D:/two' };
+    await store.openChatOfAnyFolder(row);
+    expect(bridgeCall).not.toHaveBeenCalled();
+    allow = true;
+    await store.openChatOfAnyFolder(row);
+    expect(bridgeCall).toHaveBeenCalledWith('chatSelectGlobal', { id: row.id, workspace: 'D:/two' });
+    expect(applied).toEqual(['D:/two']);
+  });
+
+  it('refuses while a task runs, without asking the host', async () => {
+    store.setFolderHooks({ leaveFolderCheck: async () => true, applyChatView: () => {} });
+    updateStore({ workspace: null, busy: true });
+    await expect(store.newChatWithoutFolder()).rejects.toThrow('Дождитесь завершения задачи');
+    expect(bridgeCall).not.toHaveBeenCalled();
+  });
+
+  it('applies the new chat without a folder through the default hooks', async () => {
+    bridgeCall.mockResolvedValue(view);
+    updateStore({ workspace: 'D:/one', documents: { 'a.ts': doc('a.ts', 'same') }, actions: ['old'] });
+    await store.newChatWithoutFolder();
+    expect(bridgeCall).toHaveBeenCalledWith('chatNewGlobal', undefined);
+    expect(getStore()).toMatchObject({ workspace: null, documents: {}, chatId: 'c2', chats: view.chats, actions: [] });
+  });
+});

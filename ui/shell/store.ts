@@ -1,0 +1,243 @@
+/**
+ * The window's shared Code-mode state and the window-wide functions beside it. The record is
+ * replaced on every update and never changed in place, so a reader can compare by identity.
+ */
+import { useSyncExternalStore } from 'react';
+import type { Document, Settings } from '../../shared/types';
+import { call } from './bridge';
+
+/** An open editor document: `text` is the editor's, `saved` the text last read from or written to disk. */
+export interface DocumentEntry extends Document {
+  saved: string;
+  conflict?: boolean;
+}
+
+export interface ChatMessage {
+  role: string;
+  content: string;
+}
+
+/** A local chat of any folder, without its messages; `workspace` is null for the chats without a folder. */
+export interface ChatRow {
+  id: string;
+  title: string;
+  workspace: string | null;
+  [field: string]: unknown;
+}
+
+/** The host's answer to most chat commands. */
+export interface ChatView {
+  active: string;
+  chats: ChatRow[];
+  messages: ChatMessage[];
+}
+
+export type TraceItem = { kind: string; [field: string]: unknown };
+export type PlanItem = { [field: string]: unknown };
+export type Proposal = { id: string; path: string; [field: string]: unknown };
+
+export interface StoreRecord {
+  workspace: string | null;
+  recent: string[];
+  settings: Settings | null;
+  documents: Record<string, DocumentEntry>;
+  chatId: string;
+  chats: ChatRow[];
+  messages: ChatMessage[];
+  busy: boolean;
+  error: string;
+  actions: string[];
+  trace: TraceItem[];
+  plan: PlanItem[];
+  proposals: Proposal[];
+}
+
+export const INITIAL_STORE: StoreRecord = Object.freeze({
+  workspace: null,
+  recent: [],
+  settings: null,
+  documents: {},
+  chatId: '',
+  chats: [],
+  messages: [],
+  busy: false,
+  error: '',
+  actions: [],
+  trace: [],
+  plan: [],
+  proposals: [],
+});
+
+type Observer = (record: StoreRecord) => void;
+
+let record: StoreRecord = INITIAL_STORE;
+const observers: Observer[] = [];
+
+export function getStore(): StoreRecord {
+  return record;
+}
+
+export function updateStore(partial: Partial<StoreRecord>): void {
+  const next = { ...record, ...partial };
+  // A new run starts with a fresh trace and plan, whatever else the update says.
+  if (partial.actions && partial.actions.length === 0) {
+    next.trace = [];
+    next.plan = [];
+  }
+  record = next;
+  for (const observer of [...observers]) observer(record);
+}
+
+export function subscribeStore(observer: Observer): () => void {
+  observers.push(observer);
+  return () => {
+    const index = observers.indexOf(observer);
+    if (index >= 0) observers.splice(index, 1);
+  };
+}
+
+/** The current record in a view, redrawn after every update. */
+export function useStore(): StoreRecord {
+  return useSyncExternalStore(subscribeStore, getStore);
+}
+
+const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
+
+/** The host's message of a failure, without the transport's wrapping. */
+export function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(TRANSPORT_PREFIX, '');
+}
+
+export function setError(error: unknown): void {
+  updateStore({ error: errorText(error) });
+}
+
+/** Runs an action whose failure belongs in the error notice rather than with the caller. */
+export async function guarded<T>(action: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await action();
+  } catch (error) {
+    setError(error);
+    return undefined;
+  }
+}
+
+/** What the session save needs of the docking layout. */
+export interface LayoutHandle {
+  toJSON(): unknown;
+}
+
+let layout: LayoutHandle | null = null;
+
+export function setLayoutHandle(handle: LayoutHandle): void {
+  layout = handle;
+}
+
+export function layoutHandle(): LayoutHandle | null {
+  return layout;
+}
+
+export const SESSION_SAVE_DELAY = 250;
+let sessionTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function drafts(): Document[] {
+  return Object.values(getStore().documents).map(({ path, text, version }) => ({ path, text, version }));
+}
+
+/** Saves the layout and every open document shortly after the last change. */
+export function scheduleSessionSave(): void {
+  if (sessionTimer) clearTimeout(sessionTimer);
+  sessionTimer = setTimeout(() => {
+    sessionTimer = null;
+    if (!layout) return;
+    call('persist', { layout: layout.toJSON(), drafts: drafts() }).catch(setError);
+  }, SESSION_SAVE_DELAY);
+}
+
+export function isDirty(entry: DocumentEntry): boolean {
+  return entry.text !== entry.saved;
+}
+
+/** Writes one open document; a refusal (a stale version, for example) goes to the caller. */
+export async function saveDocument(path: string): Promise<void> {
+  const entry = getStore().documents[path];
+  if (!entry) return;
+  const answer = await call<Document>('save', { path: entry.path, text: entry.text, version: entry.version });
+  // Re-read: the documents may have changed while the host wrote.
+  updateStore({ documents: { ...getStore().documents, [path]: { ...answer, saved: answer.text } } });
+  scheduleSessionSave();
+}
+
+export const SWITCH_BUSY = 'Дождитесь завершения смены папки или чата';
+let switching = false;
+
+/** Lets one folder or chat switch run at a time; a second attempt fails instead of waiting. */
+export async function switchLock(action: () => Promise<void>): Promise<void> {
+  if (switching) throw new Error(SWITCH_BUSY);
+  switching = true;
+  try {
+    await action();
+  } finally {
+    switching = false;
+  }
+}
+
+/**
+ * The workbench's part of a chat switch: whether the open folder may be left, and how a chat
+ * view answered by the host is applied. The workbench installs its own when it mounts; the
+ * defaults keep the store consistent until then.
+ */
+export interface FolderHooks {
+  leaveFolderCheck(): Promise<boolean>;
+  applyChatView(view: ChatView, workspace: string | null): void | Promise<void>;
+}
+
+export const TASK_RUNNING = 'Дождитесь завершения задачи';
+
+const defaultHooks: FolderHooks = {
+  async leaveFolderCheck() {
+    if (getStore().busy) throw new Error('Дождитесь завершения задачи перед сменой папки');
+    if (!Object.values(getStore().documents).some(isDirty)) return true;
+    return window.confirm('Есть несохранённые изменения. Сменить проект и отказаться от них?');
+  },
+  applyChatView(view, workspace) {
+    const changed = workspace !== getStore().workspace;
+    updateStore({
+      ...(changed ? { workspace, documents: {}, proposals: [] } : {}),
+      actions: [],
+      chatId: view.active,
+      chats: view.chats,
+      messages: view.messages,
+      error: '',
+    });
+    scheduleSessionSave();
+  },
+};
+
+let hooks: FolderHooks = defaultHooks;
+
+export function setFolderHooks(next: FolderHooks | null): void {
+  hooks = next ?? defaultHooks;
+}
+
+/** Code sidebar: a new chat in the book without a folder. */
+export function newChatWithoutFolder(): Promise<void> {
+  return switchLock(async () => {
+    if (getStore().workspace !== null && !(await hooks.leaveFolderCheck())) return;
+    if (getStore().busy) throw new Error(TASK_RUNNING);
+    const view = await call<ChatView>('chatNewGlobal');
+    await hooks.applyChatView(view, null);
+  });
+}
+
+/** Code sidebar: a chat of any folder, switching to that folder when it is another. */
+export function openChatOfAnyFolder(row: ChatRow): Promise<void> {
+  return switchLock(async () => {
+    const target = row.workspace ?? null;
+    if (target !== getStore().workspace && !(await hooks.leaveFolderCheck())) return;
+    if (getStore().busy) throw new Error(TASK_RUNNING);
+    const view = await call<ChatView>('chatSelectGlobal', { id: row.id, workspace: target });
+    await hooks.applyChatView(view, target);
+  });
+}
