@@ -191,6 +191,16 @@ describe('readEventStream', () => {
     await expect(reading).rejects.toThrow('socket hang up');
   });
 
+  it('names the gateway time limit cutting the body in the user\'s words', async () => {
+    const body = new PassThrough();
+    const reading = readEventStream(answer('text/event-stream', body), () => {});
+    body.write(bytes('data: {"type":"delta","text":"a"}\n'));
+    const timeout = new Error('The operation was aborted due to timeout');
+    timeout.name = 'TimeoutError';
+    body.destroy(timeout);
+    await expect(reading).rejects.toThrow(STREAM_MESSAGES.timedOut);
+  });
+
   it('stops reading and releases the body at an "error" event', async () => {
     const body = new PassThrough();
     const reading = readEventStream(answer('text/event-stream', body), () => {});

@@ -4,12 +4,15 @@
  * re-joins text it has already seen: each byte is decoded once and each line is cut once.
  */
 import type { Readable } from 'node:stream';
+import type { Host } from '../context';
+import { DEFAULT_TIMEOUT, request } from './request';
 
 export const STREAM_MESSAGES = {
   invalid: 'Сервер вернул неверный поток',
   generation: 'Ошибка генерации',
   cut: 'Соединение прервалось до завершения ответа',
   stopped: 'Остановлено пользователем',
+  timedOut: 'Сервер Tolvik не завершил ответ вовремя',
 } as const;
 
 /** One event of an answer stream, as the server sent it. */
@@ -184,6 +187,8 @@ export async function readEventStream(answer: StreamAnswer, receive: EventReceiv
     reader.end();
   } catch (error) {
     if (signal?.aborted) throw new Error(STREAM_MESSAGES.stopped, { cause: error });
+    // The gateway's time limit covers the body too; its cut says so in the user's words.
+    if (error instanceof Error && error.name === 'TimeoutError') throw new Error(STREAM_MESSAGES.timedOut, { cause: error });
     throw error;
   } finally {
     signal?.removeEventListener('abort', onAbort);
@@ -194,4 +199,16 @@ export async function readEventStream(answer: StreamAnswer, receive: EventReceiv
 function destroy(body: StreamAnswer['body'], error?: Error): void {
   const stream = body as Readable | null | undefined;
   if (stream && typeof stream.destroy === 'function' && !stream.destroyed) stream.destroy(error);
+}
+
+/**
+ * One answer stream from the server: POST `endpoint` with `body` under the stored credentials and
+ * the standard time limit, which covers the whole stream; every event reaches `receive` in order.
+ */
+export async function events(
+  host: Host,
+  options: { endpoint: string; body: unknown; signal?: AbortSignal; receive: EventReceiver },
+): Promise<void> {
+  const answer = await request(host, { endpoint: options.endpoint, method: 'POST', body: options.body, signal: options.signal, timeout: DEFAULT_TIMEOUT });
+  await readEventStream(answer, options.receive, options.signal);
 }

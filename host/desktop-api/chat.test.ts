@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevService, type DevService } from '../../dev-service/server';
+import { BUILT_IN } from '../built-in';
+import { SCHEMAS } from '../commands/schemas';
+import { createHost, type AppWindow, type Host } from '../context';
+import type { PlatformServices } from '../platform/types';
+import { initialState } from '../profile/state';
+import { chatRequest, desktopChatHandlers } from './chat';
+
+const ID = '0b3c8a52-6f0e-4d5e-9a3b-2a7d1c9e4f10';
+const SSE = { 'Content-Type': 'text/event-stream' };
+
+let service: DevService;
+let host: Host;
+let sent: Array<{ event: string; payload: unknown }>;
+const handlers = desktopChatHandlers();
+
+function fakeWindow(): AppWindow {
+  return {
+    send: (event, payload) => void sent.push({ event, payload }),
+    setZoom: async () => {},
+    close: async () => {},
+    onCloseRequest: () => {},
+    onClosed: () => {},
+    setSignedIn: async () => {},
+    isDestroyed: () => false,
+  };
+}
+
+function lastRequest(): { method: string; path: string; body: string; cookie: unknown } {
+  const r = service.requests[service.requests.length - 1];
+  return { method: r.method, path: r.path, body: r.body, cookie: r.headers.cookie };
+}
+
+async function failure(promise: Promise<unknown> | unknown): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('expected a failure');
+}
+
+beforeAll(async () => {
+  service = await startDevService(() => []);
+});
+afterAll(async () => {
+  await service.close();
+});
+beforeEach(() => {
+  service.clearScripts();
+  service.requests.length = 0;
+  sent = [];
+  host = createHost({ services: {} as PlatformServices, builtIn: BUILT_IN, userData: '', apiOrigin: service.origin, initialState });
+  host.access = { cookie: 'tolvik_session=abc', basic: '' };
+  host.win = fakeWindow();
+});
+
+describe('desktopChat', () => {
+  it.each([
+    [{ action: 'list' }, 'GET', '/api/conversations', ''],
+    [{ action: 'create' }, 'POST', '/api/conversations', '{}'],
+    [{ action: 'messages', id: ID }, 'GET', `/api/conversations/${ID}/messages`, ''],
+    [{ action: 'rename', id: ID, title: 'Новое имя' }, 'PATCH', `/api/conversations/${ID}`, '{"title":"Новое имя"}'],
+    [{ action: 'remove', id: ID }, 'DELETE', `/api/conversations/${ID}`, ''],
+    [{ action: 'limits' }, 'GET', '/api/desktop/limits', ''],
+  ] as const)('%o is %s %s with the session and answers the server JSON unchanged', async (arg, method, path, body) => {
+    const answer = { items: [{ id: ID, title: 'Ёлка', extra: { kept: true } }] };
+    service.script(method, path, { body: answer });
+    expect(await chatRequest(host, SCHEMAS.desktopChat.parse(arg))).toEqual(answer);
+    expect(lastRequest()).toEqual({ method, path, body, cookie: 'tolvik_session=abc' });
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['a page of HTML', '<html>ok</html>'],
+  ])('fails on %s with the parser message', async (_name, body) => {
+    service.script('DELETE', `/api/conversations/${ID}`, { body, headers: { 'Content-Type': 'text/html' } });
+    let parserMessage = '';
+    try {
+      JSON.parse(body);
+    } catch (error) {
+      parserMessage = (error as Error).message;
+    }
+    expect(await failure(chatRequest(host, { action: 'remove', id: ID }))).toBe(parserMessage);
+  });
+
+  it('passes the server error text through', async () => {
+    service.script('GET', '/api/conversations', { status: 404, body: { error: 'Чат не найден' } });
+    expect(await failure(chatRequest(host, { action: 'list' }))).toBe('Чат не найден');
+  });
+});
+
+describe('desktopSend', () => {
+  const stream = ['data: {"type":"status","text":"Думаю"}\n\n', 'data: {"type":"delta","text":"При', 'вет"}\n\n', 'data: {"type":"delta","id":"own","text":"!"}\n\ndata: {"type":"done"}\n\n'];
+
+  it('posts the message and sends every event tagged with the conversation id, in order', async () => {
+    service.script('POST', `/api/conversations/${ID}/messages`, { headers: SSE, chunks: stream });
+    expect(await handlers.desktopSend!({ id: ID, content: 'Привет', retry: false }, host)).toBeUndefined();
+    expect(lastRequest().body).toBe('{"content":"Привет","mode":"chat"}');
+    expect(sent).toEqual([
+      { event: 'chatStream', payload: { id: ID, type: 'status', text: 'Думаю' } },
+      { event: 'chatStream', payload: { id: ID, type: 'delta', text: 'Привет' } },
+      { event: 'chatStream', payload: { id: 'own', type: 'delta', text: '!' } },
+      { event: 'chatStream', payload: { id: ID, type: 'done' } },
+    ]);
+    expect(host.chatController).toBeNull();
+  });
+
+  it('asks for a regeneration with the same body shape', async () => {
+    service.script('POST', `/api/conversations/${ID}/regenerate`, { headers: SSE, chunks: stream });
+    await handlers.desktopSend!({ id: ID, content: 'ещё', retry: true }, host);
+    expect(lastRequest()).toMatchObject({ method: 'POST', path: `/api/conversations/${ID}/regenerate`, body: '{"content":"ещё","mode":"chat"}' });
+  });
+
+  it('refuses a second send while a stream runs, and a stop ends the first', async () => {
+    service.script('POST', `/api/conversations/${ID}/messages`, { headers: SSE, chunks: stream, delay: 300 });
+    const first = handlers.desktopSend!({ id: ID, content: 'a', retry: false }, host) as Promise<void>;
+    expect(host.chatController).not.toBeNull();
+    expect(await failure(handlers.desktopSend!({ id: ID, content: 'b', retry: false }, host))).toBe('Дождитесь завершения ответа');
+    handlers.desktopStop!(undefined, host);
+    expect(await failure(first)).toBe('Остановлено пользователем');
+    expect(host.chatController).toBeNull();
+  });
+
+  it('sends no event for an "error" and fails with its text; the next send may start', async () => {
+    service.script('POST', `/api/conversations/${ID}/messages`, { headers: SSE, chunks: ['data: {"type":"error"}\n\n'], times: 1 });
+    expect(await failure(handlers.desktopSend!({ id: ID, content: 'a', retry: false }, host))).toBe('Ошибка генерации');
+    expect(sent).toEqual([]);
+    expect(host.chatController).toBeNull();
+  });
+
+  it('does nothing on a stop with no stream running', () => {
+    expect(handlers.desktopStop!(undefined, host)).toBeUndefined();
+    expect(host.chatController).toBeNull();
+  });
+});
+
+describe('desktopVoice', () => {
+  const audio = Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 0x00, 0xff]);
+
+  it('posts the recording as Base64 with the voice time limit and keeps only the text', async () => {
+    service.script('POST', '/api/desktop/voice', { body: { text: 'Привет', language: 'ru', confidence: 0.9 } });
+    expect(await handlers.desktopVoice!(audio, host)).toEqual({ text: 'Привет' });
+    expect(JSON.parse(lastRequest().body)).toEqual({ audio: Buffer.from(audio).toString('base64') });
+  });
+
+  it.each([
+    ['no text', { language: 'ru' }, 'text: Invalid input: expected string, received undefined'],
+    ['an empty text', { text: '' }, 'text: Too small: expected string to have >=1 characters'],
+    ['a text of 10001 characters', { text: 'a'.repeat(10001) }, 'text: Too big: expected string to have <=10000 characters'],
+    ['a number', { text: 5 }, 'text: Invalid input: expected string, received number'],
+  ])('fails on an answer with %s with the validator description', async (_name, body, message) => {
+    service.script('POST', '/api/desktop/voice', { body });
+    expect(await failure(handlers.desktopVoice!(audio, host))).toBe(message);
+  });
+});

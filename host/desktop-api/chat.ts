@@ -1,0 +1,95 @@
+/**
+ * Chat mode's server side as the host relays it: conversations, the answer stream of a sent
+ * message, its stop, and speech to text. The conversations live on the server; nothing is kept
+ * here but the handle of the one stream that may run.
+ */
+import { z } from 'zod';
+import { describeIssues } from '../channel';
+import type { CommandArg } from '../commands/schemas';
+import type { HandlerMap } from '../commands/index';
+import { send, type Host } from '../context';
+import { events } from './events';
+import { readJson, request, VOICE_TIMEOUT } from './request';
+
+export const CHAT_MESSAGES = {
+  busy: 'Дождитесь завершения ответа',
+} as const;
+
+type ChatAction = CommandArg<'desktopChat'>;
+
+/** The request of each `desktopChat` action; ids are validated UUIDs, so they are safe in a path. */
+function chatEndpoint(arg: ChatAction): { endpoint: string; method: string; body?: unknown } {
+  switch (arg.action) {
+    case 'list':
+      return { endpoint: 'conversations', method: 'GET' };
+    case 'create':
+      return { endpoint: 'conversations', method: 'POST', body: {} };
+    case 'messages':
+      return { endpoint: `conversations/${arg.id}/messages`, method: 'GET' };
+    case 'rename':
+      return { endpoint: `conversations/${arg.id}`, method: 'PATCH', body: { title: arg.title } };
+    case 'remove':
+      return { endpoint: `conversations/${arg.id}`, method: 'DELETE' };
+    case 'limits':
+      return { endpoint: 'desktop/limits', method: 'GET' };
+    default: {
+      const never: never = arg;
+      throw new Error(`Unknown action ${JSON.stringify(never)}`);
+    }
+  }
+}
+
+/** One conversation request; the server's JSON answer unchanged (a body that is not JSON fails). */
+export async function chatRequest(host: Host, arg: ChatAction): Promise<unknown> {
+  const answer = await request(host, chatEndpoint(arg));
+  return await readJson(answer);
+}
+
+/**
+ * The answer stream of one message (or of its regeneration), each event sent to the window as
+ * `chatStream` tagged with the conversation id. The event's own fields win, its `id` included.
+ */
+export async function chatStream(host: Host, options: { id: string; content: string; retry: boolean; signal: AbortSignal }): Promise<void> {
+  const { id } = options;
+  await events(host, {
+    endpoint: `conversations/${id}/${options.retry ? 'regenerate' : 'messages'}`,
+    body: { content: options.content, mode: 'chat' },
+    signal: options.signal,
+    receive: (event) => send(host, 'chatStream', { id, ...event }),
+  });
+}
+
+const transcript = z.object({ text: z.string().min(1).max(10000) });
+
+/** Speech to text: the recording goes to the server as Base64; only `text` comes back. */
+export async function transcribeAudio(host: Host, audio: Uint8Array): Promise<{ text: string }> {
+  const answer = await request(host, {
+    endpoint: 'desktop/voice',
+    method: 'POST',
+    body: { audio: Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength).toString('base64') },
+    timeout: VOICE_TIMEOUT,
+  });
+  const parsed = transcript.safeParse(await readJson(answer));
+  if (!parsed.success) throw new Error(describeIssues(parsed.error));
+  return { text: parsed.data.text };
+}
+
+export function desktopChatHandlers(): HandlerMap {
+  return {
+    desktopChat: (arg, host) => chatRequest(host, arg),
+    async desktopSend(arg, host) {
+      if (host.chatController) throw new Error(CHAT_MESSAGES.busy);
+      const controller = new AbortController();
+      host.chatController = controller;
+      try {
+        await chatStream(host, { id: arg.id, content: arg.content, retry: arg.retry, signal: controller.signal });
+      } finally {
+        if (host.chatController === controller) host.chatController = null;
+      }
+    },
+    desktopStop(_arg, host) {
+      host.chatController?.abort();
+    },
+    desktopVoice: (arg, host) => transcribeAudio(host, arg),
+  };
+}
