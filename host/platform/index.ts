@@ -1,5 +1,6 @@
 import { platformProtection } from './protection';
-import type { DesktopIntegration, Dialogs, PlatformServices } from './types';
+import { desktopIntegration } from './desktop';
+import type { Dialogs, PlatformServices } from './types';
 
 function unavailable(what: string): never {
   throw new Error(`${what}: недоступно на этой системе`);
@@ -11,16 +12,7 @@ const dialogs: Dialogs = {
   messageBox: () => unavailable('Окно сообщения'),
 };
 
-
-const desktop: DesktopIntegration = {
-  openBrowser: async () => unavailable('Браузер'),
-  openPath: async () => unavailable('Открытие файла'),
-  reveal: async () => unavailable('Файловый менеджер'),
-  trash: async () => unavailable('Корзина'),
-  writeClipboard: async () => unavailable('Буфер обмена'),
-};
-
 /** The operating system's own services for this platform. */
 export function realServices(): PlatformServices {
-  return { dialogs, protection: platformProtection(), desktop };
+  return { dialogs, protection: platformProtection(), desktop: desktopIntegration() };
 }
