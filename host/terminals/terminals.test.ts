@@ -1,0 +1,138 @@
+import { mkdtemp, realpath, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BUILT_IN } from '../built-in';
+import { createHost, type Host } from '../context';
+import type { PlatformServices } from '../platform/types';
+import { initialState } from '../profile/state';
+import { TERMINAL_LIMIT, TERMINAL_MESSAGES, shellCommand, stopTerminals, terminalHandlers } from './terminals';
+
+type TerminalEvent = { id: string; data?: string; exitCode?: number };
+
+const handlers = terminalHandlers();
+const create = (host: Host, shell?: 'powershell' | 'cmd') => handlers.terminalCreate!(shell ? { shell } : undefined, host) as string;
+const write = (host: Host, id: string, data: string) => handlers.terminalWrite!({ id, data }, host);
+
+let root: string;
+let host: Host;
+let events: TerminalEvent[];
+
+beforeEach(async () => {
+  root = await realpath(await mkdtemp(join(tmpdir(), 'tolvik-terminals-')));
+  events = [];
+  host = createHost({ services: {} as PlatformServices, builtIn: BUILT_IN, userData: root, apiOrigin: 'http://127.0.0.1:1', initialState });
+  host.win = {
+    send: (event, payload) => {
+      if (event === 'terminal') events.push(payload as TerminalEvent);
+    },
+    setZoom: async () => {},
+    close: async () => {},
+    onCloseRequest: () => {},
+    onClosed: () => {},
+    setSignedIn: async () => {},
+    isDestroyed: () => false,
+  };
+  await host.workspace.open(root);
+});
+
+afterEach(async () => {
+  const running = [...host.terminals.keys()];
+  stopTerminals(host);
+  await Promise.all(running.map((id) => exited(id)));
+  await rm(root, { recursive: true, force: true });
+});
+
+function output(id: string): string {
+  return events.filter((e) => e.id === id && e.data !== undefined).map((e) => e.data).join('');
+}
+
+async function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const exited = (id: string) => until(() => events.some((e) => e.id === id && e.exitCode !== undefined), `exit of ${id}`);
+
+describe('shell table', () => {
+  const cases: Array<[NodeJS.Platform, 'powershell' | 'cmd' | undefined, NodeJS.ProcessEnv, string, string[]]> = [
+    ['win32', undefined, { SystemRoot: 'D:\\Win' }, 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ['-NoLogo', '-NoProfile']],
+    ['win32', 'powershell', {}, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ['-NoLogo', '-NoProfile']],
+    ['win32', 'cmd', { SystemRoot: 'C:\\WINDOWS' }, 'C:\\WINDOWS\\System32\\cmd.exe', ['/D']],
+    ['linux', undefined, {}, '/bin/bash', []],
+    ['darwin', 'powershell', {}, '/bin/bash', []],
+    ['linux', 'cmd', {}, 'C:\\Windows\\System32\\cmd.exe', ['/D']],
+  ];
+  it.each(cases)('%s %s', (platform, request, env, file, args) => {
+    expect(shellCommand(request, platform, env)).toEqual({ file, args });
+  });
+});
+
+describe('terminals', () => {
+  it('refuses without an open folder', async () => {
+    const bare = createHost({ services: {} as PlatformServices, builtIn: BUILT_IN, userData: root, apiOrigin: 'http://127.0.0.1:1', initialState });
+    expect(() => create(bare)).toThrow(TERMINAL_MESSAGES.noFolder);
+  });
+
+  it('runs a shell in the project root at 80 × 24 and sees a resize', async () => {
+    const id = create(host);
+    write(host, id, 'echo "marker-$((6*7))"; echo "term=$TERM"; pwd; tput cols; tput lines\r');
+    await until(() => /marker-42/.test(output(id)) && /\r\n24\r\n/.test(output(id)), 'first answer');
+    expect(output(id)).toContain(`term=xterm-256color\r\n${root}\r\n80\r\n24\r\n`);
+    handlers.terminalResize!({ id, cols: 132, rows: 7 }, host);
+    write(host, id, 'echo "size=$(tput cols)x$(tput lines)"\r');
+    await until(() => output(id).includes('size=132x7'), 'resized answer');
+  });
+
+  it('runs eight at once, refuses a ninth, and starts one again after an exit', async () => {
+    const ids = Array.from({ length: TERMINAL_LIMIT }, () => create(host));
+    expect(new Set(ids).size).toBe(TERMINAL_LIMIT);
+    expect(() => create(host)).toThrow('Лимит: 8 терминалов');
+    write(host, ids[3], 'exit 5\r');
+    await exited(ids[3]);
+    expect(events.find((e) => e.id === ids[3] && e.exitCode !== undefined)!.exitCode).toBe(5);
+    expect(host.terminals.has(ids[3])).toBe(false);
+    expect(() => write(host, ids[3], 'echo\r')).toThrow(TERMINAL_MESSAGES.closed);
+    const again = create(host);
+    expect(host.terminals.size).toBe(TERMINAL_LIMIT);
+    expect(ids).not.toContain(again);
+  });
+
+  it('sends the exit after the last output', async () => {
+    const id = create(host);
+    write(host, id, 'for i in $(seq 1 3000); do echo "line $i"; done; exit 3\r');
+    await exited(id);
+    const mine = events.filter((e) => e.id === id);
+    expect(mine.at(-1)).toEqual({ id, exitCode: 3 });
+    expect(mine.filter((e) => e.exitCode !== undefined)).toHaveLength(1);
+    expect(output(id)).toContain('line 3000');
+  });
+
+  it('closing ends the shell with an exit event; an unknown id is ignored', async () => {
+    const id = create(host);
+    handlers.terminalClose!(id, host);
+    expect(host.terminals.has(id)).toBe(false);
+    await exited(id);
+    const before = events.length;
+    handlers.terminalClose!('never-made', host);
+    handlers.terminalResize!({ id: 'never-made', cols: 2, rows: 1 }, host);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(events.length).toBe(before);
+  });
+
+  it('stopping all ends each with an exit event and empties the registry', async () => {
+    const ids = [create(host), create(host), create(host)];
+    stopTerminals(host);
+    expect(host.terminals.size).toBe(0);
+    await Promise.all(ids.map(exited));
+    for (const id of ids) expect(events.filter((e) => e.id === id && e.exitCode !== undefined)).toHaveLength(1);
+  });
+
+  it.skipIf(process.platform === 'win32')('cmd fails to start off Windows and registers nothing', () => {
+    expect(() => create(host, 'cmd')).toThrow(/ENOENT/);
+    expect(host.terminals.size).toBe(0);
+  });
+});

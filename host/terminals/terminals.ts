@@ -1,0 +1,104 @@
+import { randomUUID } from 'node:crypto';
+import { accessSync, constants } from 'node:fs';
+import * as pty from 'node-pty';
+import type { HandlerMap } from '../commands/index';
+import { send, type Host, type RunningTerminal } from '../context';
+
+export const TERMINAL_LIMIT = 8;
+
+export const TERMINAL_MESSAGES = {
+  noFolder: 'Сначала откройте папку',
+  limit: `Лимит: ${TERMINAL_LIMIT} терминалов`,
+  closed: 'Терминал закрыт',
+} as const;
+
+export type ShellRequest = 'powershell' | 'cmd';
+
+/** The program and arguments of a requested shell on a platform. */
+export function shellCommand(request: ShellRequest | undefined, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): { file: string; args: string[] } {
+  const systemRoot = env.SystemRoot || 'C:\\Windows';
+  // The Windows path is built with Windows separators on every platform: elsewhere cmd simply fails to start.
+  const system32 = systemRoot.replace(/[\\/]+$/, '') + '\\System32';
+  if (request === 'cmd') return { file: system32 + '\\cmd.exe', args: ['/D'] };
+  if (platform === 'win32') return { file: system32 + '\\WindowsPowerShell\\v1.0\\powershell.exe', args: ['-NoLogo', '-NoProfile'] };
+  return { file: '/bin/bash', args: [] };
+}
+
+/** A pseudo-terminal with its shell, as the host's registry holds it. */
+export interface Terminal extends RunningTerminal {
+  write(data: string): void;
+  resize(cols: number, rows: number): void;
+}
+
+function registry(host: Host): Map<string, Terminal> {
+  return host.terminals as Map<string, Terminal>;
+}
+
+/**
+ * Starts a shell in the project root and relays it as `terminal` events. The exit notice of
+ * the pseudo-terminal comes only after its output has drained, so the exit event is the last.
+ */
+export function createTerminal(host: Host, request?: ShellRequest, platform: NodeJS.Platform = process.platform): string {
+  const root = host.workspace.root;
+  if (!root) throw new Error(TERMINAL_MESSAGES.noFolder);
+  if (host.terminals.size >= TERMINAL_LIMIT) throw new Error(TERMINAL_MESSAGES.limit);
+  const id = randomUUID();
+  const { file, args } = shellCommand(request, platform, process.env);
+  // The pseudo-terminal reports a missing program only as output of a shell that ends at once;
+  // looking first fails the command with the system's message and registers nothing.
+  accessSync(file, platform === 'win32' ? constants.F_OK : constants.X_OK);
+  const process_ = pty.spawn(file, args, {
+    name: 'xterm-256color',
+    cols: 80,
+    rows: 24,
+    cwd: root,
+    env: process.env as Record<string, string>,
+  });
+  const terminals = registry(host);
+  const terminal: Terminal = {
+    write: (data) => process_.write(data),
+    resize: (cols, rows) => process_.resize(cols, rows),
+    kill() {
+      process_.kill();
+    },
+  };
+  process_.onData((data) => send(host, 'terminal', { id, data }));
+  process_.onExit(({ exitCode }) => {
+    if (terminals.get(id) === terminal) terminals.delete(id);
+    send(host, 'terminal', { id, exitCode });
+  });
+  terminals.set(id, terminal);
+  return id;
+}
+
+/** Kills every registered shell and empties the registry; each still sends its exit event. */
+export function stopTerminals(host: Host): void {
+  for (const [id, terminal] of host.terminals) {
+    host.terminals.delete(id);
+    try {
+      terminal.kill();
+    } catch {}
+  }
+}
+
+export function terminalHandlers(): HandlerMap {
+  return {
+    terminalCreate(arg, host) {
+      return createTerminal(host, arg?.shell);
+    },
+    terminalWrite({ id, data }, host) {
+      const terminal = registry(host).get(id);
+      if (!terminal) throw new Error(TERMINAL_MESSAGES.closed);
+      terminal.write(data);
+    },
+    terminalResize({ id, cols, rows }, host) {
+      registry(host).get(id)?.resize(cols, rows);
+    },
+    terminalClose(id, host) {
+      const terminal = registry(host).get(id);
+      if (!terminal) return;
+      host.terminals.delete(id);
+      terminal.kill();
+    },
+  };
+}
