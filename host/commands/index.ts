@@ -5,6 +5,7 @@ import { INVALID_MESSAGES, SCHEMAS, type CommandArg } from './schemas';
 import { lifecycleHandlers } from '../lifecycle';
 import { profileHandlers } from '../profile/commands';
 import { desktopChatHandlers } from '../desktop-api/chat';
+import { terminalHandlers } from '../terminals/terminals';
 
 /** The handlers one module contributes, each receiving its validated argument. */
 export type HandlerMap = { [N in CommandName]?: (arg: CommandArg<N>, host: Host) => unknown };
@@ -13,7 +14,7 @@ export type HandlerMap = { [N in CommandName]?: (arg: CommandArg<N>, host: Host)
  * The modules that own commands. Each contributes the handlers of the commands it specifies;
  * a command nobody owns yet fails plainly rather than pretending to succeed.
  */
-const MODULES: Array<() => HandlerMap> = [lifecycleHandlers, profileHandlers, desktopChatHandlers];
+const MODULES: Array<() => HandlerMap> = [lifecycleHandlers, profileHandlers, desktopChatHandlers, terminalHandlers];
 
 /** Commands declared on the channel that the host deliberately leaves without a handler. */
 const UNHANDLED: readonly CommandName[] = ['designProviders'];
