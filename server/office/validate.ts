@@ -1,0 +1,344 @@
+import type { Readable } from 'node:stream';
+import { createInflateRaw } from 'node:zlib';
+import yauzl from 'yauzl';
+import { childElements, parseXml, textContent, type XmlElement, type XmlNode } from './xml';
+
+/** Largest office document that is inspected or opened, in bytes. */
+export const MAX_DOCUMENT = 8000000;
+
+const MIN_DOCUMENT = 22;
+const MAX_ENTRIES = 2000;
+const MAX_ENTRY = 16000000;
+const MAX_DECLARED_TOTAL = 64000000;
+const PART_TEXT = 30000;
+const RESULT_PARTS = 100;
+const RESULT_TEXT = 40000;
+
+export const OFFICE_MESSAGES = {
+  invalidDocument: 'Invalid Office document',
+  invalidZip: 'Invalid Office ZIP',
+  unsafeEntry: 'Unsafe Office ZIP entry: ',
+  expansion: 'Office expansion limit',
+  unsafeXml: 'Unsafe Office XML',
+  external: 'External Office resource blocked',
+  typeMismatch: 'Office type does not match extension',
+  unsupported: 'Supported formats: DOCX, PPTX, XLSX',
+  tooLarge: 'Document exceeds 8 MB',
+  cannotOpen: 'Cannot open document in the default application: ',
+} as const;
+
+export const VALIDATION_NOTE = 'OOXML structure checked; visual layout not checked';
+
+export type OfficeFormat = 'docx' | 'pptx' | 'xlsx';
+
+export interface OfficePart {
+  part: string;
+  text: string;
+}
+
+/** What an inspection reports; the field order is what the agent sees in its JSON. */
+export interface OfficeInspection {
+  format: OfficeFormat;
+  bytes: number;
+  parts: OfficePart[];
+  truncated: boolean;
+  validation: string;
+}
+
+const TYPES: Record<OfficeFormat, { main: string; contentType: string }> = {
+  docx: { main: 'word/document.xml', contentType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml' },
+  pptx: { main: 'ppt/presentation.xml', contentType: 'application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml' },
+  xlsx: { main: 'xl/workbook.xml', contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml' },
+};
+
+const FORBIDDEN_SEGMENTS = new Set(['node_modules', 'dist', 'build', 'release']);
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f]/;
+
+/** Whether a project-relative path names a DOCX, PPTX or XLSX document that may be handled. */
+export function officeFile(path: unknown): path is string {
+  if (typeof path !== 'string' || path.length >= 500) return false;
+  if (path.includes('\\') || path.includes(':') || CONTROL.test(path)) return false;
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment.startsWith('.')) return false;
+    const folded = segment.toLowerCase();
+    if (FORBIDDEN_SEGMENTS.has(folded) || folded.startsWith('credentials')) return false;
+    if (folded.includes('secret') || folded.includes('парол')) return false;
+  }
+  return /\.(docx|pptx|xlsx)$/i.test(path);
+}
+
+function unsafeName(name: string): boolean {
+  if (name.includes('\\') || CONTROL.test(name) || name.startsWith('/')) return true;
+  if (name.split('/').includes('..')) return true;
+  const folded = name.toLowerCase();
+  if (folded.includes('vbaproject') || folded.includes('activex')) return true;
+  if (/(embeddings|externallinks)\/./.test(folded)) return true;
+  return folded.endsWith('.exe') || folded.endsWith('.bin');
+}
+
+const FORBIDDEN_WORDS = ['macroenabled', 'vbaproject', 'oleobject', 'attachedtemplate'];
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Decodes and checks one XML part; answers its tree. */
+function checkXml(bytes: Buffer): { text: string; tree: XmlElement } {
+  const text = strictUtf8.decode(bytes);
+  const folded = text.toLowerCase();
+  if (folded.includes('<!doctype') || folded.includes('<!entity')) throw new Error(OFFICE_MESSAGES.unsafeXml);
+  let tree: XmlElement;
+  try {
+    tree = parseXml(text);
+  } catch {
+    throw new Error(OFFICE_MESSAGES.unsafeXml);
+  }
+  if (FORBIDDEN_WORDS.some((word) => folded.includes(word))) throw new Error(OFFICE_MESSAGES.unsafeXml);
+  return { text, tree };
+}
+
+function localName(name: string): string {
+  const colon = name.indexOf(':');
+  return colon === -1 ? name : name.slice(colon + 1);
+}
+
+/** External relationships may only be web hyperlinks. */
+function checkRelationships(tree: XmlElement): void {
+  const pending: XmlElement[] = [tree];
+  while (pending.length > 0) {
+    const element = pending.pop()!;
+    if (localName(element.name) === 'Relationship' && element.attributes.TargetMode === 'External') {
+      const type = element.attributes.Type ?? '';
+      const target = element.attributes.Target ?? '';
+      if (!type.endsWith('/hyperlink') || !/^https?:\/\//i.test(target)) throw new Error(OFFICE_MESSAGES.external);
+    }
+    pending.push(...childElements(element));
+  }
+}
+
+const TEXT_ELEMENTS = new Set(['w:t', 'a:t', 't', 'v', 'f']);
+
+/**
+ * The text of an element tree: the text elements met depth-first, where an element's children
+ * are taken grouped by name in the order each name first occurs.
+ */
+export function treeText(start: XmlNode[]): string {
+  const pieces: string[] = [];
+  const pending: XmlElement[] = grouped(start).reverse();
+  while (pending.length > 0) {
+    const element = pending.pop()!;
+    if (TEXT_ELEMENTS.has(element.name)) {
+      pieces.push(textContent(element));
+      continue;
+    }
+    const children = grouped(element.children);
+    for (let k = children.length - 1; k >= 0; k--) pending.push(children[k]);
+  }
+  return pieces.join(' ');
+}
+
+function grouped(nodes: XmlNode[]): XmlElement[] {
+  const groups = new Map<string, XmlElement[]>();
+  for (const node of nodes) {
+    if (typeof node === 'string') continue;
+    const group = groups.get(node.name);
+    if (group) group.push(node);
+    else groups.set(node.name, [node]);
+  }
+  return [...groups.values()].flat();
+}
+
+function worksheetText(tree: XmlElement, shared: string[]): string {
+  const lines: string[] = [];
+  for (const sheetData of childElements(tree, 'sheetData')) {
+    for (const row of childElements(sheetData, 'row')) {
+      const cells = childElements(row, 'c').map((cell) => {
+        const type = cell.attributes.t;
+        const v = childElements(cell, 'v')[0];
+        let value: string;
+        if (type === 's') {
+          const raw = v ? textContent(v).trim() : '';
+          const index = /^\d+$/.test(raw) ? Number(raw) : -1;
+          value = index >= 0 && index < shared.length ? shared[index] : '[missing shared string]';
+        } else if (type === 'inlineStr') {
+          const inline = childElements(cell, 'is')[0];
+          value = inline ? treeText(inline.children) : '';
+        } else {
+          value = v ? textContent(v) : '';
+        }
+        let text = `${cell.attributes.r ?? '?'}: ${value}`;
+        const formula = childElements(cell, 'f')[0];
+        if (formula) {
+          const body = textContent(formula);
+          // A shared-formula reference carries attributes and no text, and still is a formula.
+          if (body !== '' || Object.keys(formula.attributes).length > 0) text += ` [formula: ${body}; value is cached]`;
+        }
+        return text;
+      });
+      lines.push(cells.join(' | '));
+    }
+  }
+  return lines.join('\n');
+}
+
+function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false }, (error, zip) => {
+      if (error || !zip) reject(new Error(OFFICE_MESSAGES.invalidZip));
+      else resolve(zip);
+    });
+  });
+}
+
+function rawStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, { decodeFileData: false } as yauzl.ZipFileOptions, (error, stream) => {
+      if (error || !stream) reject(error ?? new Error('no stream'));
+      else resolve(stream);
+    });
+  });
+}
+
+/**
+ * Inflates one entry while counting: more bytes than the entry declares (or than any entry may
+ * hold) stop it at once, so a lying archive cannot make memory grow.
+ */
+async function expand(zip: yauzl.ZipFile, entry: yauzl.Entry, keep: boolean): Promise<Buffer | null> {
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+    throw new Error(`unsupported compression method: ${entry.compressionMethod}`);
+  }
+  const raw = await rawStream(zip, entry);
+  const source: Readable = entry.compressionMethod === 8 ? raw.pipe(createInflateRaw()) : raw;
+  const limit = Math.min(entry.uncompressedSize, MAX_ENTRY);
+  const chunks: Buffer[] = [];
+  let count = 0;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      raw.on('error', reject);
+      source.on('error', reject);
+      source.on('data', (chunk: Buffer) => {
+        count += chunk.length;
+        if (count > limit) {
+          reject(new Error(OFFICE_MESSAGES.expansion));
+          return;
+        }
+        if (keep) chunks.push(chunk);
+      });
+      source.on('end', resolve);
+    });
+  } finally {
+    source.destroy();
+    raw.destroy();
+  }
+  if (count < entry.uncompressedSize) {
+    throw new Error(`not enough bytes in the stream. expected ${entry.uncompressedSize}. got only ${count}`);
+  }
+  return keep ? Buffer.concat(chunks, count) : null;
+}
+
+function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | null> {
+  return new Promise((resolve, reject) => {
+    const cleanup = (): void => {
+      zip.off('entry', onEntry);
+      zip.off('end', onEnd);
+      zip.off('error', onError);
+    };
+    const onEntry = (entry: yauzl.Entry): void => {
+      cleanup();
+      resolve(entry);
+    };
+    const onEnd = (): void => {
+      cleanup();
+      resolve(null);
+    };
+    const onError = (error: Error): void => {
+      cleanup();
+      reject(error);
+    };
+    zip.on('entry', onEntry);
+    zip.on('end', onEnd);
+    zip.on('error', onError);
+    zip.readEntry();
+  });
+}
+
+/** Reads every entry with its checks; answers the lower-cased names and the kept XML texts. */
+async function readArchive(bytes: Buffer): Promise<{ names: Set<string>; xml: Array<{ name: string; text: string; tree: XmlElement }> }> {
+  const zip = await openZip(bytes);
+  const names = new Set<string>();
+  const xml: Array<{ name: string; text: string; tree: XmlElement }> = [];
+  let declared = 0;
+  let index = 0;
+  try {
+    for (;;) {
+      const entry = await nextEntry(zip);
+      if (!entry) break;
+      index += 1;
+      const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
+      const folded = name.toLowerCase();
+      declared += entry.uncompressedSize;
+      if (
+        index > MAX_ENTRIES ||
+        (entry.generalPurposeBitFlag & 1) !== 0 ||
+        entry.uncompressedSize > MAX_ENTRY ||
+        declared > MAX_DECLARED_TOTAL ||
+        unsafeName(name) ||
+        names.has(folded)
+      ) {
+        throw new Error(OFFICE_MESSAGES.unsafeEntry + name);
+      }
+      names.add(folded);
+      if (name.endsWith('/')) continue;
+      const isXml = folded.endsWith('.xml') || folded.endsWith('.rels');
+      const content = await expand(zip, entry, isXml);
+      if (!isXml || !content) continue;
+      const { text, tree } = checkXml(content);
+      // Only the lower-case spelling is a relationships part.
+      if (name.endsWith('.rels')) checkRelationships(tree);
+      xml.push({ name: folded, text, tree });
+    }
+  } finally {
+    zip.close();
+  }
+  return { names, xml };
+}
+
+const CONTENT_PART = /^(word\/document\.xml|ppt\/slides\/slide\d+\.xml|xl\/worksheets\/sheet\d+\.xml)$/;
+
+/**
+ * Checks an office document held in memory and extracts a bounded text summary. `name` is its
+ * project-relative path; the extension says which document type the archive must be.
+ */
+export async function inspectOffice(bytes: Uint8Array, name: string): Promise<OfficeInspection> {
+  if (!officeFile(name) || bytes.length < MIN_DOCUMENT || bytes.length > MAX_DOCUMENT) throw new Error(OFFICE_MESSAGES.invalidDocument);
+  const format = name.slice(name.lastIndexOf('.') + 1).toLowerCase() as OfficeFormat;
+  const buffer = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  const { names, xml } = await readArchive(buffer);
+
+  const type = TYPES[format];
+  const contentTypes = xml.find((part) => part.name === '[content_types].xml');
+  if (!names.has(type.main) || !contentTypes || !contentTypes.text.includes(type.contentType) || !names.has('_rels/.rels')) {
+    throw new Error(OFFICE_MESSAGES.typeMismatch);
+  }
+
+  let shared: string[] = [];
+  if (format === 'xlsx') {
+    const table = xml.find((part) => part.name === 'xl/sharedstrings.xml');
+    if (table) shared = childElements(table.tree, 'si').map((item) => treeText(item.children));
+  }
+
+  const collected: OfficePart[] = [];
+  for (const part of xml) {
+    if (!CONTENT_PART.test(part.name)) continue;
+    const text = part.name.startsWith('xl/') ? worksheetText(part.tree, shared) : treeText([part.tree]).replace(/\s+/g, ' ').trim();
+    collected.push({ part: part.name, text: text.slice(0, PART_TEXT) });
+  }
+
+  let total = 0;
+  for (const part of collected) total += part.text.length;
+  let budget = RESULT_TEXT;
+  const parts = collected.slice(0, RESULT_PARTS).map((part) => {
+    const text = part.text.slice(0, budget);
+    budget -= text.length;
+    return { part: part.part, text };
+  });
+  return { format, bytes: bytes.length, parts, truncated: collected.length > RESULT_PARTS || total > RESULT_TEXT, validation: VALIDATION_NOTE };
+}
