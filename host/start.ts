@@ -5,6 +5,7 @@ import { register } from './commands/index';
 import { createHost, type Host } from './context';
 import { BUILT_IN, type BuiltInSettings } from './built-in';
 import { checkServerOrigin } from './desktop-api/origin';
+import { restoreAccess } from './desktop-api/session';
 import { installCloseProtocol } from './lifecycle';
 import { userDataDirectory } from './paths';
 import { initialState } from './profile/state';
@@ -65,6 +66,6 @@ export async function startHost(options: StartOptions): Promise<Started> {
   return { host, shell, channel };
 }
 
-async function restoreSession(_host: Host): Promise<void> {
-  // Filled by the device session: reads the stored session without contacting the server.
+async function restoreSession(host: Host): Promise<void> {
+  await restoreAccess(host);
 }

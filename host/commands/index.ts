@@ -4,6 +4,7 @@ import type { Host } from '../context';
 import { INVALID_MESSAGES, SCHEMAS, type CommandArg } from './schemas';
 import { lifecycleHandlers } from '../lifecycle';
 import { profileHandlers } from '../profile/commands';
+import { sessionHandlers } from '../desktop-api/session';
 import { desktopChatHandlers } from '../desktop-api/chat';
 import { terminalHandlers } from '../terminals/terminals';
 
@@ -14,7 +15,7 @@ export type HandlerMap = { [N in CommandName]?: (arg: CommandArg<N>, host: Host)
  * The modules that own commands. Each contributes the handlers of the commands it specifies;
  * a command nobody owns yet fails plainly rather than pretending to succeed.
  */
-const MODULES: Array<() => HandlerMap> = [lifecycleHandlers, profileHandlers, desktopChatHandlers, terminalHandlers];
+const MODULES: Array<() => HandlerMap> = [lifecycleHandlers, profileHandlers, sessionHandlers, desktopChatHandlers, terminalHandlers];
 
 /** Commands declared on the channel that the host deliberately leaves without a handler. */
 const UNHANDLED: readonly CommandName[] = ['designProviders'];

@@ -1,0 +1,160 @@
+import { mkdir, readFile, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { CommandArg } from '../commands/schemas';
+import type { HandlerMap } from '../commands/index';
+import type { Host } from '../context';
+import { settleQueues } from '../lifecycle';
+import { writeBeside } from '../profile/persist';
+import { initializeProfile } from '../profile/profile';
+import { readBody, readJson, request, type Credentials } from './request';
+import { singleSignOn } from './sign-on';
+
+export const SESSION_FILE = 'desktop-session.bin';
+
+export const SESSION_MESSAGES = {
+  noProtection: 'Недоступна защита сессии Windows',
+  noSession: 'Сервер не создал сессию',
+  badAnswer: 'Неверный ответ сервера',
+  signOutFirst: 'Сначала выйдите из аккаунта',
+  stopFirst: 'Сначала остановите активную задачу',
+} as const;
+
+/** The server's session record; the host relies on `user.id`, the window on the rest. */
+export interface SessionRecord {
+  user: { id: string; email?: string; name?: string };
+  capabilities?: { model?: string; demo?: boolean; provider?: string };
+  [field: string]: unknown;
+}
+
+export type SignInInput = CommandArg<'desktopLogin'>;
+
+const sessionPath = (host: Host): string => join(host.userData, SESSION_FILE);
+
+/** The account id of a session or sign-in answer; an answer without one signs nobody in. */
+export function accountIdOf(record: unknown): string {
+  const id = (record as { user?: { id?: unknown } } | null)?.user?.id;
+  if (typeof id !== 'string' || !id) throw new Error(SESSION_MESSAGES.badAnswer);
+  return id;
+}
+
+async function markSignedIn(host: Host, accountId: string): Promise<void> {
+  host.accountId = accountId;
+  await host.win?.setSignedIn(true);
+}
+
+/**
+ * Reads the stored device session at start, silently: no server contact, and any failure (no
+ * file, a refused decryption, bad JSON, a session made for another server) leaves the device
+ * signed out. The account id stays empty until the window's first session check.
+ */
+export async function restoreAccess(host: Host): Promise<void> {
+  try {
+    const plain = await host.services.protection.decrypt(await readFile(sessionPath(host)));
+    const stored = JSON.parse(plain.toString('utf8')) as { cookie?: unknown; basic?: unknown; origin?: unknown };
+    if (stored.origin !== host.apiOrigin || typeof stored.cookie !== 'string' || typeof stored.basic !== 'string') return;
+    host.access = { cookie: stored.cookie, basic: stored.basic };
+  } catch {}
+}
+
+/** Stores a new session, encrypted for the current OS user, and marks the account signed in. */
+export async function saveAccess(host: Host, credentials: Credentials, accountId: string): Promise<void> {
+  const protection = host.services.protection;
+  if (!(await protection.available())) throw new Error(SESSION_MESSAGES.noProtection);
+  const plain = Buffer.from(JSON.stringify({ cookie: credentials.cookie, basic: credentials.basic, origin: host.apiOrigin }), 'utf8');
+  const sealed = await protection.encrypt(plain);
+  await mkdir(host.userData, { recursive: true });
+  await writeBeside(sessionPath(host), sealed);
+  host.access = { cookie: credentials.cookie, basic: credentials.basic };
+  await markSignedIn(host, accountId);
+}
+
+/** Base64 of `login:passcode` when a gate login is given. */
+export function gatePair(login: string | undefined, passcode: string | undefined): string {
+  return login ? Buffer.from(`${login}:${passcode ?? ''}`, 'utf8').toString('base64') : '';
+}
+
+/** The first `tolvik_session=` cookie an answer sets, as name=value without its attributes. */
+export function sessionCookie(setCookie: string[] | undefined): string | null {
+  const header = (setCookie ?? []).find((value) => value.startsWith('tolvik_session='));
+  return header === undefined ? null : header.split(';')[0];
+}
+
+/** E-mail sign-in, or registration when a display name is given. */
+export async function login(host: Host, input: SignInInput): Promise<unknown> {
+  const basic = gatePair(input.login, input.passcode);
+  const register = !!input.name;
+  const body: Record<string, string> = { email: input.email, password: input.password };
+  if (input.name !== undefined) body.name = input.name;
+  const answer = await request(host, {
+    endpoint: register ? 'auth/register' : 'auth/login',
+    method: 'POST',
+    body,
+    credentials: { cookie: '', basic },
+  });
+  const cookie = sessionCookie(answer.headers['set-cookie']);
+  if (!cookie) {
+    answer.body.resume();
+    throw new Error(SESSION_MESSAGES.noSession);
+  }
+  const record = await readJson(answer);
+  await saveAccess(host, { cookie, basic }, accountIdOf(record));
+  return record;
+}
+
+/** Checks the stored cookie with the server; null when none is stored. */
+export async function sessionInfo(host: Host): Promise<SessionRecord | null> {
+  if (!host.access.cookie) return null;
+  const record = await readJson<SessionRecord>(await request(host, { endpoint: 'session' }));
+  await markSignedIn(host, accountIdOf(record));
+  return record;
+}
+
+/** Ends the session on the server, then on the device. A refused sign-out keeps the device signed in. */
+export async function logout(host: Host): Promise<void> {
+  const answer = await request(host, { endpoint: 'auth/logout', method: 'POST', body: {} });
+  await readBody(answer.body).catch(() => {});
+  host.accountId = '';
+  host.access = { cookie: '', basic: '' };
+  await unlink(sessionPath(host)).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+  });
+  await host.win?.setSignedIn(false);
+}
+
+export function sessionHandlers(): HandlerMap {
+  return {
+    async desktopSession(_arg, host) {
+      const record = await sessionInfo(host);
+      if (!record) return null;
+      await initializeProfile(host, accountIdOf(record));
+      return record;
+    },
+    async desktopLogin(arg, host) {
+      if (host.profile) throw new Error(SESSION_MESSAGES.signOutFirst);
+      const record = await login(host, arg);
+      await initializeProfile(host, accountIdOf(record));
+      return record;
+    },
+    async desktopSingleSignOn(_arg, host) {
+      if (host.profile) throw new Error(SESSION_MESSAGES.signOutFirst);
+      const record = await singleSignOn(host);
+      await initializeProfile(host, accountIdOf(record));
+      return record;
+    },
+    async desktopLogout(_arg, host) {
+      if (host.controller || host.chatController || host.reviewing) throw new Error(SESSION_MESSAGES.stopFirst);
+      await settleQueues(host);
+      await logout(host);
+      for (const [id, terminal] of host.terminals) {
+        try {
+          terminal.kill();
+        } catch {}
+        host.terminals.delete(id);
+      }
+      const watcher = host.watcher;
+      host.watcher = null;
+      await watcher?.dispose();
+      host.profile = '';
+    },
+  };
+}
