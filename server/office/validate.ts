@@ -56,7 +56,7 @@ const FORBIDDEN_SEGMENTS = new Set(['node_modules', 'dist', 'build', 'release'])
 const CONTROL = /[\u0000-\u001f]/;
 
 /** Whether a project-relative path names a DOCX, PPTX or XLSX document that may be handled. */
-export function officeFile(path: unknown): path is string {
+export function officeFile(path: unknown): boolean {
   if (typeof path !== 'string' || path.length >= 500) return false;
   if (path.includes('\\') || path.includes(':') || CONTROL.test(path)) return false;
   for (const segment of path.split('/')) {
