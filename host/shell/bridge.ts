@@ -125,5 +125,6 @@ function bridge(binding: string, receiver: string, commands: string[], events: s
 
 export function bridgeScript(): string {
   const args = [BINDING, RECEIVER, [...COMMAND_NAMES], [...EVENT_NAMES], { unknownCommand: MESSAGES.unknownCommand, unknownEvent: MESSAGES.unknownEvent }];
-  return `(${bridge.toString()})(${args.map((a) => JSON.stringify(a)).join(',')});`;
+  // Some transpilers wrap functions in a naming helper; the page has none, so give it one.
+  return `(() => { const __name = (target) => target; (${bridge.toString()})(${args.map((a) => JSON.stringify(a)).join(',')}); })();`;
 }

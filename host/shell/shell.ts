@@ -117,7 +117,7 @@ export class Shell implements AppWindow {
     return this.destroyed;
   }
 
-  /** Resolves with milliseconds from launch to the app page's first contentful paint. */
+  /** Resolves with milliseconds from launch to the app page's first paint. */
   painted(): Promise<number> {
     return this.firstPaint ?? Promise.reject(new Error('not started'));
   }
@@ -279,7 +279,7 @@ export class Shell implements AppWindow {
         void s.send('Page.resetNavigationHistory').catch(() => {});
         void s.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
       }
-      if (event.name === 'firstContentfulPaint' && this.resolveFirstPaint) {
+      if ((event.name === 'firstPaint' || event.name === 'firstContentfulPaint') && this.resolveFirstPaint) {
         this.resolveFirstPaint(performance.now() - this.startedAt);
         this.resolveFirstPaint = null;
       }
