@@ -30,7 +30,7 @@ async function stream(cookie: string, path: string, body: unknown): Promise<{ ty
   const reader = new EventStreamReader((e) => events.push(e));
   let error: string | undefined;
   try {
-    for await (const chunk of res.body!) {
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
       chunks.push(Buffer.from(chunk));
       reader.push(chunk);
     }
