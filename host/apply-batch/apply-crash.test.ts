@@ -1,0 +1,129 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Proposal } from '../../shared/types';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repo = resolve(here, '..', '..');
+// Beside the installed packages, so the bundle finds the ones it leaves out.
+const bundle = join(repo, 'node_modules', '.cache', 'tolvik-apply-crash', 'driver.mjs');
+const FILES = 50;
+const TRIALS = 100;
+const PARALLEL = 8;
+
+let base: string;
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'tolvik-apply-crash-'));
+  await build({
+    entryPoints: [join(here, 'crash-driver.ts')],
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['sharp', 'yauzl', 'ignore', 'zod', 'chokidar', 'node-pty', 'trash'],
+    logLevel: 'error',
+  });
+});
+afterAll(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+const sha = (text: string): string => createHash('sha256').update(text).digest('hex');
+// Large enough that each write takes a while, so kills land inside writes too.
+const oldText = (i: number): string => `old ${i}\n`.repeat(8000 + i * 397);
+const newText = (i: number): string => `new ${i} ✓\n`.repeat((isNew(i) ? 60000 : 6000) + i * 131);
+/** Every fifth file is new, some of them in folders that do not exist yet. */
+const isNew = (i: number): boolean => i % 5 === 0;
+const pathOf = (i: number): string => (isNew(i) ? `fresh/${i % 2 ? 'deep/' : ''}f${i}.ts` : `src/m${i}.ts`);
+
+async function prepare(trial: string): Promise<{ userData: string; folder: string; list: string }> {
+  const folder = join(trial, 'project');
+  const proposals: Proposal[] = [];
+  await mkdir(join(folder, 'src'), { recursive: true });
+  for (let i = 0; i < FILES; i++) {
+    const path = pathOf(i);
+    if (!isNew(i)) await writeFile(join(folder, path), oldText(i));
+    proposals.push({ id: `p${i}`, path, before: isNew(i) ? '' : oldText(i), after: newText(i), version: isNew(i) ? '' : sha(oldText(i)), status: 'pending' });
+  }
+  const list = join(trial, 'proposals.json');
+  await writeFile(list, JSON.stringify(proposals));
+  return { userData: join(trial, 'data'), folder, list };
+}
+
+/** Runs the batch and kills the host `delay` ms after it started writing; answers whether it finished first. */
+function runAndKill(args: string[], delay: number | null): Promise<{ finished: boolean; took: number }> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, [bundle, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    let started = 0;
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (!started && out.includes('go\n')) {
+        started = Date.now();
+        if (delay !== null) setTimeout(() => child.kill('SIGKILL'), delay);
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (signal !== 'SIGKILL' && code !== 0) reject(new Error(`driver failed: ${err}`));
+      else resolvePromise({ finished: out.includes('done\n'), took: Date.now() - started });
+    });
+  });
+}
+
+/** Every file holds its old or its new text whole; answers how many hold the new one. */
+async function inspect(folder: string): Promise<number> {
+  let changed = 0;
+  for (let i = 0; i < FILES; i++) {
+    const file = join(folder, pathOf(i));
+    if (isNew(i) && !existsSync(file)) continue;
+    const content = await readFile(file, 'utf8');
+    if (content === newText(i)) changed++;
+    else expect(content, pathOf(i)).toBe(isNew(i) ? newText(i) : oldText(i));
+  }
+  return changed;
+}
+
+describe('applyBatch killed mid-write', () => {
+  it('leaves every file old or new in whole and the proposal file readable', async () => {
+    const probe = await prepare(join(base, 'probe'));
+    const full = await runAndKill([probe.userData, probe.folder, probe.list], null);
+    expect(full.finished).toBe(true);
+    expect(await inspect(probe.folder)).toBe(FILES);
+    const window = Math.max(5, full.took);
+
+    let interrupted = 0;
+    const trials = Array.from({ length: TRIALS }, (_, n) => n);
+    for (let start = 0; start < TRIALS; start += PARALLEL) {
+      await Promise.all(
+        trials.slice(start, start + PARALLEL).map(async (n) => {
+          const trial = join(base, `t${n}`);
+          const setup = await prepare(trial);
+          await runAndKill([setup.userData, setup.folder, setup.list], Math.random() * window);
+          const changed = await inspect(setup.folder);
+          if (changed > 0 && changed < FILES) interrupted++;
+          const accounts = join(setup.userData, 'accounts');
+          if (existsSync(accounts)) {
+            const [profile] = await readdir(accounts);
+            for (const name of await readdir(join(accounts, profile))) {
+              if (name.startsWith('reviews-') && name.endsWith('.json')) expect(Array.isArray(JSON.parse(await readFile(join(accounts, profile, name), 'utf8')))).toBe(true);
+            }
+          }
+          await rm(trial, { recursive: true, force: true });
+        }),
+      );
+    }
+    // The kills must have landed inside the batch, not only before or after it.
+    expect(interrupted).toBeGreaterThan(0);
+  }, 180000);
+});

@@ -1,0 +1,136 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Proposal } from '../../shared/types';
+import type { Host } from '../context';
+import { testHost } from '../profile/testing';
+import { loadProposals, persistReviews, proposalFile, reviewHandlers } from './reviews';
+
+const sha = (data: string): string => createHash('sha256').update(data).digest('hex');
+
+let base: string;
+let host: Host;
+let sent: Array<{ event: string; payload: unknown }>;
+const handlers = reviewHandlers();
+
+async function openProject(name: string): Promise<string> {
+  const folder = join(base, name);
+  await mkdir(folder, { recursive: true });
+  await host.workspace.open(folder);
+  await loadProposals(host);
+  return host.workspace.root;
+}
+
+function pending(path: string, before: string, after: string): Proposal {
+  return { id: `id-${path}`, path, before, after, version: before ? sha(before) : '', status: 'pending' };
+}
+
+beforeEach(async () => {
+  base = await mkdtemp(join(tmpdir(), 'tolvik-reviews-'));
+  host = testHost({ userData: join(base, 'data') });
+  host.profile = 'account-1';
+  sent = [];
+  host.win!.send = (event, payload) => void sent.push({ event, payload });
+});
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+describe('proposal file', () => {
+  it('keeps each project apart and restores the statuses when reopened', async () => {
+    const alpha = await openProject('alpha');
+    await writeFile(join(alpha, 'a.ts'), 'old');
+    const p = pending('a.ts', 'old', 'new');
+    host.proposals.set(p.id, p);
+    await handlers.review!({ id: p.id, action: 'apply' }, host);
+    await openProject('beta');
+    expect(host.proposals.size).toBe(0);
+    host.proposals.set('b', pending('b.ts', '', 'b'));
+    await persistReviews(host);
+    await openProject('alpha');
+    expect([...host.proposals.values()]).toEqual([{ ...p, status: 'applied' }]);
+    const stored = JSON.parse(await readFile(proposalFile(host, alpha), 'utf8'));
+    expect(stored).toEqual([{ ...p, status: 'applied' }]);
+  });
+
+  it('ends with the latest list when writes overlap, also after a failed write', async () => {
+    const root = await openProject('alpha');
+    const file = proposalFile(host, root);
+    // A folder where the temporary file should go makes that one write fail.
+    await mkdir(file + '.tmp', { recursive: true });
+    host.proposals.set('1', pending('one.ts', '', '1'));
+    const failing = persistReviews(host);
+    host.proposals.set('2', pending('two.ts', '', '2'));
+    const second = persistReviews(host);
+    await expect(failing).rejects.toThrow();
+    await expect(second).rejects.toThrow();
+    await rm(file + '.tmp', { recursive: true });
+    host.proposals.set('3', pending('three.ts', '', '3'));
+    const third = persistReviews(host);
+    host.proposals.delete('1');
+    await third;
+    expect(JSON.parse(await readFile(file, 'utf8')).map((p: Proposal) => p.path)).toEqual(['one.ts', 'two.ts', 'three.ts']);
+  });
+
+  it.each([
+    ['missing', null, 0, false],
+    ['not JSON', '{oops', 0, true],
+    ['JSON that is not a list', '{"a":1}', 0, false],
+    ['a list', JSON.stringify([pending('x.ts', '', 'x'), 'junk', pending('y.ts', '', 'y')]), 2, false],
+  ])('loads a %s proposal file', async (_name, content, count, notice) => {
+    const folder = join(base, 'p');
+    await mkdir(folder);
+    await host.workspace.open(folder);
+    if (content !== null) {
+      await mkdir(join(base, 'data', 'accounts', sha('account-1')), { recursive: true });
+      await writeFile(proposalFile(host, host.workspace.root), content);
+    }
+    host.proposals.set('stale', pending('stale.ts', '', 's'));
+    await loadProposals(host);
+    expect(host.proposals.size).toBe(count);
+    expect(sent).toEqual(notice ? [{ event: 'fs', payload: { error: 'Не удалось восстановить предложенные изменения' } }] : []);
+  });
+});
+
+describe('review commands', () => {
+  it('refuses while a write or an agent task runs, and names a missing proposal', async () => {
+    await openProject('alpha');
+    host.proposals.set('x', pending('x.ts', '', 'x'));
+    host.reviewing = true;
+    await expect(handlers.review!({ id: 'x', action: 'apply' }, host)).rejects.toThrow('Дождитесь завершения операции');
+    host.reviewing = false;
+    host.controller = new AbortController();
+    await expect(handlers.reviewAll!({ ids: ['x'] }, host)).rejects.toThrow('Дождитесь завершения операции');
+    host.controller = null;
+    await expect(handlers.review!({ id: 'nope', action: 'reject' }, host)).rejects.toThrow('Изменение не найдено');
+    expect(host.proposals.get('x')!.status).toBe('pending');
+  });
+
+  it('holds reviewing during the write, answers the applied list and stores it', async () => {
+    const root = await openProject('alpha');
+    await writeFile(join(root, 'a.ts'), 'a0');
+    const a = pending('a.ts', 'a0', 'a1');
+    const b = pending('n/b.ts', '', 'b1');
+    host.proposals.set(a.id, a).set(b.id, b);
+    const running = handlers.reviewAll!({ ids: [a.id, b.id] }, host) as Promise<Proposal[]>;
+    expect(host.reviewing).toBe(true);
+    await expect(handlers.review!({ id: a.id, action: 'reject' }, host)).rejects.toThrow('Дождитесь завершения операции');
+    expect((await running).map((p) => p.status)).toEqual(['applied', 'applied']);
+    expect(host.reviewing).toBe(false);
+    expect(await readFile(join(root, 'n/b.ts'), 'utf8')).toBe('b1');
+    expect(JSON.parse(await readFile(proposalFile(host, root), 'utf8')).map((p: Proposal) => p.status)).toEqual(['applied', 'applied']);
+    expect(handlers.reviews!(undefined, host)).toEqual([a, b]);
+  });
+
+  it('stores the list even when the operation fails, and clears reviewing', async () => {
+    const root = await openProject('alpha');
+    const p = pending('a.ts', '', 'new');
+    host.proposals.set(p.id, p);
+    await writeFile(join(root, 'a.ts'), 'appeared');
+    await expect(handlers.reviewAll!({ ids: [p.id] }, host)).rejects.toThrow('Файл уже существует: a.ts');
+    expect(host.reviewing).toBe(false);
+    expect(JSON.parse(await readFile(proposalFile(host, root), 'utf8'))).toEqual([p]);
+  });
+});

@@ -1,0 +1,101 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { MESSAGES } from '../../shared/channel';
+import type { Proposal } from '../../shared/types';
+import type { HandlerMap } from '../commands/index';
+import { send, type Host } from '../context';
+import { writeBeside } from '../profile/persist';
+import { profileDirectory, sha256Hex } from '../profile/state';
+import { applyBatch, review } from './proposals';
+
+export const REVIEW_MESSAGES = {
+  busy: 'Дождитесь завершения операции',
+  notFound: 'Изменение не найдено',
+  restore: 'Не удалось восстановить предложенные изменения',
+} as const;
+
+/** The proposal file of a project folder in the signed-in account's profile. */
+export function proposalFile(host: Host, root: string): string {
+  return join(profileDirectory(host.userData, host.profile), `reviews-${sha256Hex(root)}.json`);
+}
+
+/**
+ * Writes the review list as it is now. The write waits for the previous one, whatever became of
+ * it; only this caller hears of its own failure.
+ */
+export function persistReviews(host: Host): Promise<void> {
+  if (!host.profile) return Promise.reject(new Error(MESSAGES.signedOut));
+  const root = host.workspace.root;
+  // Without an open folder the list is empty and there is no file to name.
+  if (!root) return host.reviewQueue.then(() => undefined, () => undefined);
+  const text = JSON.stringify([...host.proposals.values()]);
+  const file = proposalFile(host, root);
+  const directory = profileDirectory(host.userData, host.profile);
+  const write = async (): Promise<void> => {
+    await mkdir(directory, { recursive: true });
+    await writeBeside(file, text);
+  };
+  const step = host.reviewQueue.then(write, write);
+  host.reviewQueue = step.catch(() => {});
+  return step;
+}
+
+function isProposal(value: unknown): value is Proposal {
+  return !!value && typeof value === 'object' && typeof (value as Proposal).id === 'string' && typeof (value as Proposal).path === 'string';
+}
+
+/**
+ * Refills the review list from the proposal file of the folder just opened. A damaged file
+ * leaves the list empty and tells the window; the folder opens all the same.
+ */
+export async function loadProposals(host: Host): Promise<void> {
+  host.proposals.clear();
+  const root = host.workspace.root;
+  if (!root || !host.profile) return;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(await readFile(proposalFile(host, root), 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    send(host, 'fs', { error: REVIEW_MESSAGES.restore });
+    return;
+  }
+  if (!Array.isArray(stored)) return;
+  for (const entry of stored) if (isProposal(entry)) host.proposals.set(entry.id, entry);
+}
+
+function guard(host: Host): void {
+  if (host.reviewing || host.controller) throw new Error(REVIEW_MESSAGES.busy);
+}
+
+/** Runs one write of the review list with `reviewing` set, then stores the list. */
+async function writing<T>(host: Host, work: () => Promise<T>): Promise<T> {
+  host.reviewing = true;
+  try {
+    return await work();
+  } finally {
+    try {
+      await persistReviews(host);
+    } finally {
+      host.reviewing = false;
+    }
+  }
+}
+
+export function reviewHandlers(): HandlerMap {
+  return {
+    reviews(_arg, host) {
+      return [...host.proposals.values()];
+    },
+    async review(arg, host) {
+      guard(host);
+      const proposal = host.proposals.get(arg.id);
+      if (!proposal) throw new Error(REVIEW_MESSAGES.notFound);
+      return writing(host, () => review(host.workspace, proposal, arg.action));
+    },
+    async reviewAll(arg, host) {
+      guard(host);
+      return writing(host, () => applyBatch(host.workspace, host.proposals, arg.ids));
+    },
+  };
+}
