@@ -32,12 +32,15 @@ describe('officeFile', () => {
     ['a\\b.docx', false],
     ['C:b.docx', false],
     ['a\tb.docx', false],
-    [`${'a'.repeat(495)}.docx`, false],
-    [`${'a'.repeat(494)}.docx`, true],
     [42, false],
   ])('%j → %s', (path, expected) => {
     expect(officeFile(path)).toBe(expected);
   });
+});
+
+it('officeFile takes paths shorter than 500 characters', () => {
+  expect(officeFile(`${'a'.repeat(494)}.docx`)).toBe(true);
+  expect(officeFile(`${'a'.repeat(495)}.docx`)).toBe(false);
 });
 
 describe('inspectOffice: the fixtures', () => {
