@@ -32,6 +32,8 @@ export interface StreamScript {
   statuses?: string[];
   /** Milliseconds before each event is written. */
   delay?: number;
+  /** Milliseconds before the answer's head is written: the answer has not begun meanwhile. */
+  headDelay?: number;
   /** Line ends of the stream (default "\n"). */
   eol?: '\n' | '\r\n';
   /** Cut the written bytes into network chunks of this many bytes (default: one write per event). */
@@ -155,6 +157,8 @@ export async function writeAnswerStream(
   answer: string,
   extra: Array<Record<string, unknown>> = [],
 ): Promise<void> {
+  await wait(script.headDelay);
+  if (res.destroyed) return;
   if (script.json) {
     sendJson(res, 200, { role: 'assistant', content: answer });
     return;
