@@ -7,6 +7,8 @@ import { profileHandlers } from '../profile/commands';
 import { sessionHandlers } from '../desktop-api/session';
 import { desktopChatHandlers } from '../desktop-api/chat';
 import { terminalHandlers } from '../terminals/terminals';
+import { projectHandlers } from '../workspace/project';
+import { chatHandlers } from '../chats/commands';
 import { reviewHandlers } from '../apply-batch/reviews';
 
 /** The handlers one module contributes, each receiving its validated argument. */
@@ -16,7 +18,7 @@ export type HandlerMap = { [N in CommandName]?: (arg: CommandArg<N>, host: Host)
  * The modules that own commands. Each contributes the handlers of the commands it specifies;
  * a command nobody owns yet fails plainly rather than pretending to succeed.
  */
-const MODULES: Array<() => HandlerMap> = [lifecycleHandlers, profileHandlers, sessionHandlers, desktopChatHandlers, terminalHandlers, reviewHandlers];
+const MODULES: Array<() => HandlerMap> = [lifecycleHandlers, profileHandlers, sessionHandlers, desktopChatHandlers, terminalHandlers, reviewHandlers, projectHandlers, chatHandlers];
 
 /** Commands declared on the channel that the host deliberately leaves without a handler. */
 const UNHANDLED: readonly CommandName[] = ['designProviders'];

@@ -1,0 +1,295 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fixture } from '../../test/fixtures/index';
+import type { Host } from '../context';
+import type { MessageBoxOptions } from '../platform/types';
+import { profileDirectory, sha256Hex } from '../profile/state';
+import { testHost } from '../profile/testing';
+import { createTerminal } from '../terminals/terminals';
+import { PROJECT_MESSAGES, clearWorkspace, externalAddress, openWorkspace, projectHandlers, recordFolder } from './project';
+
+const handlers = projectHandlers();
+let work: string;
+let host: Host;
+let sent: Array<{ event: string; payload: unknown }>;
+let answers: Array<string | null>;
+let boxes: MessageBoxOptions[];
+let desktop: Array<[string, string]>;
+
+beforeEach(async () => {
+  work = await realpath(await mkdtemp(join(tmpdir(), 'tolvik-project-')));
+  sent = [];
+  answers = [];
+  boxes = [];
+  desktop = [];
+  const recordDesktop = (kind: string) => async (value: string) => void desktop.push([kind, value]);
+  host = testHost({
+    userData: join(work, 'user'),
+    services: {
+      dialogs: {
+        chooseFolder: async () => answers.shift() ?? null,
+        chooseFile: async () => answers.shift() ?? null,
+        messageBox(options) {
+          boxes.push(options);
+          return { result: Promise.resolve(answers.shift() ?? null), close() {} };
+        },
+      },
+      desktop: {
+        openBrowser: recordDesktop('browser'),
+        openPath: recordDesktop('open'),
+        reveal: recordDesktop('reveal'),
+        trash: async (path) => {
+          desktop.push(['trash', path]);
+          await rm(path, { recursive: true });
+        },
+        writeClipboard: recordDesktop('clipboard'),
+      },
+    },
+  });
+  host.win!.send = (event, payload) => void sent.push({ event, payload });
+  host.accountId = host.profile = 'account-1';
+});
+
+afterEach(async () => {
+  await host.watcher?.dispose();
+  for (const terminal of host.terminals.values()) terminal.kill();
+  await rm(work, { recursive: true, force: true });
+});
+
+async function folder(name: string): Promise<string> {
+  const path = join(work, name);
+  await mkdir(path, { recursive: true });
+  return path;
+}
+
+async function storedState(): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(join(profileDirectory(host.userData, host.profile), 'state.json'), 'utf8'));
+}
+
+describe('recent and known folders', () => {
+  it('an eleventh folder drops the oldest from recent and keeps it known', () => {
+    let lists = { recent: [] as string[], knownProjects: [] as string[] };
+    for (let i = 1; i <= 11; i++) lists = recordFolder(lists.recent, lists.knownProjects, `/p${i}`);
+    expect(lists.recent).toEqual(['/p11', '/p10', '/p9', '/p8', '/p7', '/p6', '/p5', '/p4', '/p3', '/p2']);
+    expect(lists.knownProjects).toEqual(['/p1', '/p2', '/p3', '/p4', '/p5', '/p6', '/p7', '/p8', '/p9', '/p10', '/p11']);
+    lists = recordFolder(lists.recent, lists.knownProjects, '/p5');
+    expect(lists.recent.slice(0, 2)).toEqual(['/p5', '/p11']);
+    expect(lists.knownProjects).toHaveLength(11);
+  });
+
+  it('takes into the known list recent folders it did not hold yet', () => {
+    expect(recordFolder(['/b', '/a'], [], '/c')).toEqual({ recent: ['/c', '/b', '/a'], knownProjects: ['/c', '/b', '/a'] });
+  });
+});
+
+describe('opening and closing a folder', () => {
+  it('opens through a symbolic link by the real path and writes the state', async () => {
+    const real = await folder('real');
+    await symlink(real, join(work, 'link'));
+    expect(await openWorkspace(host, join(work, 'link'))).toBe(real);
+    expect(host.workspace.root).toBe(real);
+    expect(await storedState()).toMatchObject({ workspace: real, recent: [real], knownProjects: [real] });
+    expect(host.watcher).not.toBeNull();
+  });
+
+  it('keeps layout and drafts when the same folder reopens, empties them for another', async () => {
+    const a = await folder('a');
+    const b = await folder('b');
+    await openWorkspace(host, a);
+    const draft = { path: 'x.txt', text: 'x', version: sha256Hex('x') };
+    host.state.layout = { grid: 1 };
+    host.state.drafts = [draft];
+    await openWorkspace(host, a);
+    expect(host.state).toMatchObject({ layout: { grid: 1 }, drafts: [draft] });
+    await openWorkspace(host, b);
+    expect(host.state).toMatchObject({ layout: null, drafts: [], workspace: b, recent: [b, a] });
+  });
+
+  it('ends the terminals of the previous folder', async () => {
+    const a = await folder('a');
+    await openWorkspace(host, a);
+    createTerminal(host);
+    createTerminal(host);
+    await openWorkspace(host, await folder('b'));
+    expect(host.terminals.size).toBe(0);
+  });
+
+  it('restores the proposals of the folder, and opens without them when the file is damaged', async () => {
+    const a = await folder('a');
+    const dir = profileDirectory(host.userData, host.profile);
+    await mkdir(dir, { recursive: true });
+    const proposal = { id: 'p1', path: 'x.txt', before: '', after: 'x', version: '', status: 'pending' };
+    await writeFile(join(dir, `reviews-${sha256Hex(a)}.json`), JSON.stringify([proposal]));
+    await openWorkspace(host, a);
+    expect([...host.proposals.values()]).toEqual([proposal]);
+    expect(sent).toEqual([]);
+    const b = await folder('b');
+    await writeFile(join(dir, `reviews-${sha256Hex(b)}.json`), '[{"id":');
+    expect(await openWorkspace(host, b)).toBe(b);
+    expect(host.proposals.size).toBe(0);
+    expect(sent).toEqual([{ event: 'fs', payload: { error: 'Не удалось восстановить предложенные изменения' } }]);
+  });
+
+  it('closing empties the root and the folder state but keeps the lists', async () => {
+    const a = await folder('a');
+    await openWorkspace(host, a);
+    host.state.layout = { grid: 1 };
+    await clearWorkspace(host);
+    expect(host.workspace.root).toBe('');
+    expect(host.watcher).toBeNull();
+    expect(await storedState()).toMatchObject({ workspace: null, layout: null, drafts: [], recent: [a], knownProjects: [a] });
+  });
+
+  it.each([
+    ['controller', PROJECT_MESSAGES.stopAgent],
+    ['reviewing', PROJECT_MESSAGES.waitForWrites],
+  ] as const)('refuses to open or close while %s is set', async (flag, message) => {
+    const a = await folder('a');
+    await openWorkspace(host, a);
+    if (flag === 'controller') host.controller = new AbortController();
+    else host.reviewing = true;
+    await expect(openWorkspace(host, await folder('b'))).rejects.toThrow(message);
+    await expect(clearWorkspace(host)).rejects.toThrow(message);
+    expect(host.workspace.root).toBe(a);
+  });
+
+  it('opening something that is not a folder fails and leaves the open one', async () => {
+    const a = await folder('a');
+    await openWorkspace(host, a);
+    await writeFile(join(work, 'file.txt'), 'x');
+    await expect(openWorkspace(host, join(work, 'file.txt'))).rejects.toThrow('Выберите папку');
+    expect(host.workspace.root).toBe(a);
+  });
+});
+
+describe('folder and file commands', () => {
+  it('workspace opens only a folder of the recent list', async () => {
+    const a = await folder('a');
+    await expect(handlers.workspace!(a, host)).rejects.toThrow(PROJECT_MESSAGES.chooseInDialog);
+    answers.push(a);
+    expect(await handlers.chooseFolder!(undefined, host)).toBe(a);
+    await clearWorkspace(host);
+    expect(await handlers.workspace!(a, host)).toBe(a);
+    expect(await handlers.chooseFolder!(undefined, host)).toBeNull();
+  });
+
+  it('chooseFile of a file outside the folder switches the project and answers its document', async () => {
+    await openWorkspace(host, await folder('a'));
+    const b = await folder('b/src');
+    await writeFile(join(b, 'main.ts'), 'let x = 1;\n');
+    answers.push(join(b, 'main.ts'));
+    expect(await handlers.chooseFile!(undefined, host)).toEqual({ path: 'main.ts', text: 'let x = 1;\n', version: sha256Hex('let x = 1;\n') });
+    expect(host.workspace.root).toBe(b);
+    await writeFile(join(b, 'lib.ts'), 'y');
+    answers.push(join(b, 'lib.ts'));
+    expect(await handlers.chooseFile!(undefined, host)).toMatchObject({ path: 'lib.ts' });
+  });
+
+  it('chooseFile inside the folder keeps it and answers the path with forward slashes', async () => {
+    const a = await folder('a');
+    await mkdir(join(a, 'src', 'deep'), { recursive: true });
+    await writeFile(join(a, 'src', 'deep', 'x.md'), '# x');
+    await openWorkspace(host, a);
+    answers.push(join(a, 'src', 'deep', 'x.md'));
+    expect(await handlers.chooseFile!(undefined, host)).toMatchObject({ path: 'src/deep/x.md', text: '# x' });
+    expect(host.workspace.root).toBe(a);
+    expect(await handlers.chooseFile!(undefined, host)).toBeNull();
+  });
+
+  it('chooseFile of an office document opens it in its application and answers null', async () => {
+    const a = await folder('a');
+    await writeFile(join(a, 'report.docx'), await fixture('report.docx'));
+    answers.push(join(a, 'report.docx'));
+    expect(await handlers.chooseFile!(undefined, host)).toBeNull();
+    expect(desktop).toEqual([['open', join(a, 'report.docx')]]);
+  });
+
+  it('chooseFile refuses an office document over 8000000 bytes and a damaged one, opening nothing', async () => {
+    const a = await folder('a');
+    await writeFile(join(a, 'big.docx'), Buffer.alloc(8000001));
+    await writeFile(join(a, 'exact.docx'), Buffer.alloc(8000000));
+    await writeFile(join(a, 'bomb.docx'), await fixture('bomb.docx'));
+    answers.push(join(a, 'big.docx'), join(a, 'exact.docx'), join(a, 'bomb.docx'));
+    await expect(handlers.chooseFile!(undefined, host)).rejects.toThrow('Document exceeds 8 MB');
+    // At the limit the size passes and the inspection has its say.
+    await expect(handlers.chooseFile!(undefined, host)).rejects.not.toThrow('Document exceeds 8 MB');
+    await expect(handlers.chooseFile!(undefined, host)).rejects.toThrow();
+    expect(desktop).toEqual([]);
+  });
+
+  it('delete asks attached, with "Отмена" as default and cancel, and moves only on "В корзину"', async () => {
+    const a = await folder('a');
+    await mkdir(join(a, 'dir'));
+    await writeFile(join(a, 'dir', 'x.txt'), 'x');
+    await openWorkspace(host, a);
+    answers.push('Отмена', null, 'В корзину');
+    expect(await handlers.delete!('dir', host)).toBe(false);
+    expect(await handlers.delete!('dir', host)).toBe(false);
+    expect((await stat(join(a, 'dir'))).isDirectory()).toBe(true);
+    expect(await handlers.delete!('dir', host)).toBe(true);
+    await expect(stat(join(a, 'dir'))).rejects.toThrow();
+    expect(desktop).toEqual([['trash', join(a, 'dir')]]);
+    expect(boxes[0]).toEqual({
+      type: 'warning',
+      message: 'Переместить в корзину?',
+      detail: 'dir',
+      buttons: ['Отмена', 'В корзину'],
+      defaultId: 0,
+      cancelId: 0,
+      attached: true,
+    });
+  });
+
+  it.each(['', '.', 'sub/..'])('delete of the root %j is refused before asking', async (path) => {
+    await openWorkspace(host, await folder('a'));
+    await mkdir(join(host.workspace.root, 'sub'));
+    await expect(handlers.delete!(path, host)).rejects.toThrow(/Нельзя удалить корень|Недопустимый путь/);
+    expect(boxes).toEqual([]);
+  });
+
+  it('copyPath and reveal hand the absolute path on, and refuse a link', async () => {
+    const a = await folder('a');
+    await writeFile(join(a, 'x.txt'), 'x');
+    await symlink(join(a, 'x.txt'), join(a, 'link.txt'));
+    await openWorkspace(host, a);
+    await handlers.copyPath!('x.txt', host);
+    await handlers.reveal!('x.txt', host);
+    expect(desktop).toEqual([
+      ['clipboard', join(a, 'x.txt')],
+      ['reveal', join(a, 'x.txt')],
+    ]);
+    await expect(handlers.copyPath!('link.txt', host)).rejects.toThrow('Символьные ссылки не поддерживаются для операций');
+    await expect(handlers.reveal!('../outside', host)).rejects.toThrow();
+    expect(desktop).toHaveLength(2);
+  });
+
+  it.each([
+    ['https://Example.COM/a b?q=1', 'https://example.com/a%20b?q=1'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/'],
+  ])('openExternal opens %s normalised', async (input, opened) => {
+    await handlers.openExternal!(input, host);
+    expect(desktop).toEqual([['browser', opened]]);
+  });
+
+  it.each([
+    ['file:///etc/passwd', 'Недопустимый URL'],
+    ['javascript:alert(1)', 'Недопустимый URL'],
+    ['not an address', 'Invalid URL'],
+  ])('openExternal refuses %s', (input, message) => {
+    expect(() => externalAddress(input)).toThrow(message);
+  });
+
+  it('git answers the branch of a repository and the empty text elsewhere', async () => {
+    expect(await handlers.git!(undefined, host)).toBe('');
+    const plain = await folder('plain');
+    await openWorkspace(host, plain);
+    expect(await handlers.git!(undefined, host)).toBe('');
+    const repo = await folder('repo');
+    execFileSync('git', ['init', '-q', '-b', 'feature/тест'], { cwd: repo });
+    await openWorkspace(host, repo);
+    expect(await handlers.git!(undefined, host)).toBe('feature/тест');
+  });
+});
