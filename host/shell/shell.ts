@@ -47,6 +47,8 @@ export interface ShellOptions {
   debugPort?: boolean;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  /** How long to wait for the window's page before suspecting a policy that forbids control. */
+  attachTimeoutMs?: number;
 }
 
 /** Who called through the binding, as the browser reported it. */
@@ -179,16 +181,24 @@ export class Shell implements AppWindow {
       if (targetId === this.mainFrameId) this.markDestroyed();
     });
     root.on('Fetch.requestPaused', (event: PausedRequest) => void this.onRequest(root, event));
-    await Promise.race([
-      Promise.all([
-        root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
-        root.send('Target.setDiscoverTargets', { discover: true }),
-        root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      ]),
-      spawnFailed,
-    ]);
+    try {
+      await Promise.race([
+        Promise.all([
+          root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+          root.send('Target.setDiscoverTargets', { discover: true }),
+          root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        ]),
+        spawnFailed,
+      ]);
+    } catch (error) {
+      // A browser that dies at once closes the pipe first; say that it did not start.
+      await Promise.race([spawnFailed, new Promise((r) => setTimeout(r, 500))]).catch((failure: unknown) => {
+        throw failure;
+      });
+      throw error;
+    }
     // A policy that forbids the protocol leaves auto-attach silently idle: detect it.
-    const timer = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 8000).unref());
+    const timer = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), this.options.attachTimeoutMs ?? 8000).unref());
     const outcome = await Promise.race([pageAttached.then(() => 'ok' as const), timer, spawnFailed]);
     if (outcome === 'timeout') {
       const { targetInfos } = await root.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
