@@ -131,12 +131,15 @@ describe('initializeProfile', () => {
     host.state.recent.push('/in-memory');
     let killed = 0;
     host.terminals.set('t', { kill: () => killed++ });
+    host.workspace.root = '/one-folder';
+    host.proposals.set('p', {} as never);
     await initializeProfile(host, 'one');
+    expect([host.workspace.root, host.proposals.size]).toEqual(['/one-folder', 1]);
     expect(host.state.recent).toEqual(['/one', '/in-memory']);
     expect(killed).toBe(0);
     await initializeProfile(host, 'two');
     expect(killed).toBe(1);
-    expect(host.terminals.size).toBe(0);
+    expect([host.terminals.size, host.workspace.root, host.proposals.size]).toEqual([0, '', 0]);
     expect(host.state.recent).toEqual(['/two']);
     expect(host.state.settings.theme).toBe('light');
   });

@@ -24,6 +24,8 @@ async function releaseProject(host: Host): Promise<void> {
     } catch {}
     host.terminals.delete(id);
   }
+  host.proposals.clear();
+  host.workspace.root = '';
 }
 
 /**

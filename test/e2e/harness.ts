@@ -19,6 +19,8 @@ export interface LaunchOptions {
   apiOrigin?: string;
   env?: Record<string, string>;
   builtIn?: { productionOrigin?: string; deviceEndpoint?: string; siteName?: string };
+  /** Base64 of the scripted data-protection key; a fresh one by default. Two launches on one `userData` with the same key act as the same OS user. */
+  protectionKey?: string;
 }
 
 export interface AskedDialog extends DialogRequest {
@@ -69,7 +71,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
   const service = options.apiOrigin ? undefined : await startTolvikService();
   const apiOrigin = options.apiOrigin ?? service!.origin;
   // The in-memory protection key outlives restarts, like the OS user's key would.
-  const protectionKey = randomBytes(32).toString('base64');
+  const protectionKey = options.protectionKey ?? randomBytes(32).toString('base64');
   const events = new Map<string, unknown[]>();
   const asked: AskedDialog[] = [];
   const answers: Array<string | null> = [];
