@@ -83,7 +83,7 @@ export const SCHEMAS = {
   openExternal: text,
   git: null,
 
-  terminalCreate: z.object({ shell: z.enum(['powershell', 'cmd']).optional() }).optional(),
+  terminalCreate: z.object({ shell: z.enum(['powershell', 'cmd']).optional() }).nullish(),
   terminalWrite: z.object({ id: text, data: z.string().max(65536) }),
   terminalResize: z.object({ id: text, cols: z.number().int().min(2).max(1000), rows: z.number().int().min(1).max(1000) }),
   terminalClose: text,
