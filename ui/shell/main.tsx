@@ -1,33 +1,25 @@
-import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { bridge } from './bridge';
+import './fonts.css';
+import './styles.css';
+import { AppFrame } from './AppFrame';
+import { themeStylesheet } from './colors';
+import { initialMode, MODE_KEY } from './frame-state';
+import { installRipple } from './ripple';
+import { installThemeStore } from './theme';
 
-type Status = { kind: 'loading' } | { kind: 'session'; value: unknown } | { kind: 'failed'; message: string };
-
-function App() {
-  const [status, setStatus] = useState<Status>({ kind: 'loading' });
-  useEffect(() => {
-    bridge()
-      .call('desktopSession')
-      .then((value) => setStatus({ kind: 'session', value }))
-      .catch((error: unknown) => setStatus({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }));
-  }, []);
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', color: '#f4f4f5', background: '#000', height: '100%', display: 'grid', placeItems: 'center' }}>
-      <section data-testid="session">
-        {status.kind === 'loading' && <p>Подключение к Tolvik…</p>}
-        {status.kind === 'session' && <p>{status.value === null ? 'Вход не выполнен' : 'Вход выполнен'}</p>}
-        {status.kind === 'failed' && <p role="alert">{status.message}</p>}
-      </section>
-    </main>
-  );
+function storedMode(): string | null {
+  try {
+    return window.localStorage.getItem(MODE_KEY);
+  } catch {
+    return null;
+  }
 }
 
-const style = document.createElement('style');
-style.textContent = 'html,body,#root{height:100%;margin:0;background:#000}';
-document.head.append(style);
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+// The colours exist only under a product and a mode, so both are set before the first paint.
+const tokens = document.createElement('style');
+tokens.textContent = themeStylesheet();
+document.head.prepend(tokens);
+installThemeStore(initialMode(storedMode()) === 'code' ? 'code' : 'ai');
+installRipple();
+
+createRoot(document.getElementById('root')!).render(<AppFrame loadCode={() => import('../workbench/index')} />);

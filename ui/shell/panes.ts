@@ -1,0 +1,36 @@
+import type { ComponentType } from 'react';
+
+/** The server's session record, as far as the window reads it. */
+export interface SessionRecord {
+  user: { id: string; email?: string; name?: string; [field: string]: unknown };
+  capabilities?: { model?: string; demo?: boolean; provider?: string; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+/** What the app frame hands to each mode pane. */
+export interface PaneProps {
+  /** Whether the pane's sidebar is open. */
+  sidebarOpen: boolean;
+  /** The side panel width of both modes, in pixels. */
+  sidebarWidth: number;
+  setSidebarWidth(width: number): void;
+  openSettings(): void;
+  signOut(): void;
+}
+
+export interface ChatPaneProps extends PaneProps {
+  session: SessionRecord;
+}
+
+export interface CodePaneProps extends PaneProps {
+  accountId: string;
+  user: SessionRecord['user'];
+  /** Whether Code mode is the visible mode. */
+  visible: boolean;
+}
+
+/** Code mode, loaded on first need so the editor and terminal stay out of the first load. */
+export interface CodeModule {
+  CodeWorkbench: ComponentType<CodePaneProps>;
+  CodeHeaderTools: ComponentType;
+}
