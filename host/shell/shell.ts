@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -128,6 +128,7 @@ export class Shell implements AppWindow {
     this.startedAt = performance.now();
     this.firstPaint = new Promise((resolve) => (this.resolveFirstPaint = resolve));
     mkdirSync(this.options.profileDir, { recursive: true });
+    quietProfile(this.options.profileDir);
     const boot = `data:text/html,<title>${encodeURIComponent(WINDOW.title)}</title><body style="background:%23000000">`;
     const args = [
       '--remote-debugging-pipe',
@@ -584,6 +585,28 @@ function reviveBytes(_key: string, value: unknown): unknown {
 
 function lastLine(text: string): string {
   return text.trim().split('\n').pop() ?? '';
+}
+
+/**
+ * The browser's own prompts have no place in an app window: no offer to translate the Russian
+ * interface, no password or address saving, no "restore pages" bubble after an unclean exit.
+ */
+function quietProfile(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, Record<string, unknown>> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as typeof prefs;
+  } catch {}
+  prefs.translate = { ...prefs.translate, enabled: false };
+  prefs.profile = { ...prefs.profile, exit_type: 'Normal', exited_cleanly: true, password_manager_enabled: false };
+  prefs.credentials_enable_service = false as never;
+  prefs.autofill = { ...prefs.autofill, profile_enabled: false, credit_card_enabled: false };
+  prefs.browser = { ...prefs.browser, enable_spellchecking: false };
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {}
 }
 
 /** Reads the built page's index once, so a missing build fails at start, not in a blank window. */
