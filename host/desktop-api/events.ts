@@ -104,6 +104,9 @@ export class EventStreamReader {
     while (feed >= 0) {
       this.line(buf, start, feed);
       start = feed + 1;
+      // The empty line after each event needs no search of its own.
+      if (buf[start] === LF) start++;
+      else if (buf[start] === CR && buf[start + 1] === LF) start += 2;
       feed = buf.indexOf(LF, start);
     }
     if (start < buf.length) this.pending.push(Buffer.from(buf.subarray(start)));
