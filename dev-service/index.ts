@@ -6,6 +6,7 @@ import { conversationRoutes } from './routes/conversations';
 import { limitsRoutes } from './routes/limits';
 import { voiceRoutes } from './routes/voice';
 import { codeRoutes } from './routes/code';
+import { openCodeRoutes } from './routes/opencode';
 
 export type { DevService, Route, RequestRecord, ScriptedAnswer, RouteContext } from './server';
 
@@ -13,7 +14,7 @@ export type { DevService, Route, RequestRecord, ScriptedAnswer, RouteContext } f
  * The route modules of the service. Each area of the server's API has its module; together they
  * answer every endpoint the desktop uses.
  */
-const MODULES: Array<(service: DevService) => Route[]> = [controlRoutes, authRoutes, deviceRoutes, conversationRoutes, limitsRoutes, voiceRoutes, codeRoutes];
+const MODULES: Array<(service: DevService) => Route[]> = [controlRoutes, authRoutes, deviceRoutes, conversationRoutes, limitsRoutes, voiceRoutes, codeRoutes, openCodeRoutes];
 
 export function startTolvikService(options: { port?: number } = {}): Promise<DevService> {
   return startDevService((service) => MODULES.flatMap((module) => module(service)), options);

@@ -10,6 +10,7 @@ import { terminalHandlers } from '../terminals/terminals';
 import { projectHandlers } from '../workspace/project';
 import { chatHandlers } from '../chats/commands';
 import { reviewHandlers } from '../apply-batch/reviews';
+import { aiHandlers } from '../ai/ai';
 import { workspaceHandlers } from '../workspace/commands';
 
 /** The handlers one module contributes, each receiving its validated argument. */
@@ -19,7 +20,7 @@ export type HandlerMap = { [N in CommandName]?: (arg: CommandArg<N>, host: Host)
  * The modules that own commands. Each contributes the handlers of the commands it specifies;
  * a command nobody owns yet fails plainly rather than pretending to succeed.
  */
-const MODULES: Array<() => HandlerMap> = [lifecycleHandlers, profileHandlers, sessionHandlers, desktopChatHandlers, terminalHandlers, reviewHandlers, projectHandlers, chatHandlers, workspaceHandlers];
+const MODULES: Array<() => HandlerMap> = [lifecycleHandlers, profileHandlers, sessionHandlers, desktopChatHandlers, terminalHandlers, reviewHandlers, aiHandlers, projectHandlers, chatHandlers, workspaceHandlers];
 
 /** Commands declared on the channel that the host deliberately leaves without a handler. */
 const UNHANDLED: readonly CommandName[] = ['designProviders'];

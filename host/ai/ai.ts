@@ -1,0 +1,158 @@
+import { lstat, readFile } from 'node:fs/promises';
+import { inspectOffice, MAX_DOCUMENT, officeFile } from '../../server/office/validate';
+import type { AgentMessage, AiEvent, Proposal, RunEvent } from '../../shared/types';
+import { applyBatch } from '../apply-batch/proposals';
+import { Chats } from '../chats/chats';
+import type { HandlerMap } from '../commands/index';
+import type { CommandArg } from '../commands/schemas';
+import { send, type Host } from '../context';
+import { runOpenCode } from '../desktop-api/request';
+import { CANCELLED } from '../harness/agent-stream';
+import { HarnessAgent } from '../harness/agent';
+import { transferable } from '../harness/snapshot';
+import { profileDirectory } from '../profile/state';
+import { Workspace } from '../workspace/workspace';
+
+export const AI_MESSAGES = {
+  busy: 'Дождитесь завершения текущей операции',
+  contextLimit: 'Начните новую беседу: достигнут лимит контекста',
+  noProject: 'Откройте проект',
+  noUserMessage: 'Добавьте сообщение для OpenCode',
+  unsaved: 'Сохраните открытые файлы перед запуском OpenCode',
+  chatChanged: 'Чат сменился. Отправьте сообщение в нужном чате.',
+  notAttachable: 'Этот файл нельзя прикрепить',
+  documentTooLarge: 'Document exceeds 8 MB',
+  contextTooLarge: 'Контекст слишком большой',
+  saved: 'Сохранено файлов: ',
+} as const;
+
+const MAX_CONVERSATION = 100_000;
+const MAX_CONTEXT = 60_000;
+
+type StartArg = CommandArg<'aiStart'>;
+
+interface Run {
+  host: Host;
+  root: string;
+  chats: Chats;
+  chatId: string;
+  origin: string;
+  messages: AgentMessage[];
+  arg: StartArg;
+  controller: AbortController;
+}
+
+function emit(host: Host, event: AiEvent): void {
+  send(host, 'ai', event);
+}
+
+/** The attached files as one text: text files whole, office documents as their inspection summary. */
+async function attachedContext(workspace: Workspace, origin: string, paths: readonly string[]): Promise<string> {
+  let context = origin ? `\nChat origin within this project: ${origin}. Use this as the focus of the task; do not switch projects.` : '';
+  for (const path of paths) {
+    if (officeFile(path)) {
+      const absolute = await workspace.resolve(path);
+      if ((await lstat(absolute)).size > MAX_DOCUMENT) throw new Error(AI_MESSAGES.documentTooLarge);
+      const inspection = await inspectOffice(await readFile(absolute), path);
+      // The agent reads these names in this order.
+      const summary = {
+        format: inspection.format,
+        bytes: inspection.bytes,
+        parts: inspection.parts.map((part) => ({ part: part.part, text: part.text })),
+        truncated: inspection.truncated,
+        validation: inspection.validation,
+      };
+      context += `\nDocument ${path}\n${JSON.stringify(summary)}`;
+    } else if (transferable(path)) {
+      const document = await workspace.read(path);
+      context += `\nFile ${path}\n${document.text}`;
+    } else {
+      throw new Error(AI_MESSAGES.notAttachable);
+    }
+  }
+  return context;
+}
+
+/** The run after the command answered: it reports only through `ai` events and the chat book. */
+async function runTask(run: Run): Promise<void> {
+  const { host, controller } = run;
+  const signal = controller.signal;
+  let answer = '';
+  const forward = (event: RunEvent): void => {
+    if (event.type === 'proposal') return;
+    if (event.type === 'delta') answer += event.text;
+    emit(host, event);
+  };
+  try {
+    // The run's own workspace: its writes go to the folder where it started.
+    const workspace = new Workspace();
+    await workspace.open(run.root);
+    const context = await attachedContext(workspace, run.origin, run.arg.context);
+    if (context.length > MAX_CONTEXT) throw new Error(AI_MESSAGES.contextTooLarge);
+    const sent = run.messages.map((message) => ({ ...message }));
+    if (context) sent[sent.length - 1].content += '\nAttached context:' + context;
+    const proposals = new Map<string, Proposal>();
+    const level = run.arg.level;
+    const agent = new HarnessAgent({
+      url: host.apiOrigin,
+      token: '',
+      workspace,
+      proposals,
+      confirmTransfer: () => true,
+      transport: (input, cancel) => runOpenCode(host, { ...input, level }, cancel),
+    });
+    await agent.sendMessage(sent, signal, forward);
+    if (signal.aborted) throw new Error(CANCELLED);
+    if (proposals.size > 0) {
+      await applyBatch(workspace, proposals, [...proposals.keys()]);
+      forward({ type: 'action', tool: 'saved', text: AI_MESSAGES.saved + proposals.size });
+    }
+    await run.chats.save(run.root, run.chatId, [...run.messages, { role: 'assistant', content: answer }]);
+    emit(host, { type: 'done' });
+  } catch (error) {
+    // Once stopped, the stop is what the user hears of, whatever else broke meanwhile.
+    const text = signal.aborted ? CANCELLED : error instanceof Error ? error.message : String(error);
+    try {
+      await run.chats.save(run.root, run.chatId, [...run.messages, { role: 'assistant', content: `${answer}\n\n${text}` }]);
+    } catch {}
+    emit(host, { type: 'error', text });
+  } finally {
+    if (host.controller === controller) host.controller = null;
+  }
+}
+
+async function aiStart(arg: StartArg, host: Host): Promise<void> {
+  if (host.controller || host.reviewing) throw new Error(AI_MESSAGES.busy);
+  if (JSON.stringify(arg.messages).length > MAX_CONVERSATION) throw new Error(AI_MESSAGES.contextLimit);
+  const root = host.workspace.root;
+  if (!root) throw new Error(AI_MESSAGES.noProject);
+  if (arg.messages[arg.messages.length - 1].role !== 'user') throw new Error(AI_MESSAGES.noUserMessage);
+  if (arg.dirtyPaths.length > 0) throw new Error(AI_MESSAGES.unsaved);
+  // Set before the first wait, so a second start meanwhile is refused.
+  const controller = new AbortController();
+  host.controller = controller;
+  const chats = new Chats(profileDirectory(host.userData, host.profile));
+  let origin: string;
+  try {
+    const book = await chats.load(root);
+    const active = book.chats.find((chat) => chat.id === book.active);
+    if (!active || active.id !== arg.chatId) throw new Error(AI_MESSAGES.chatChanged);
+    origin = active.origin;
+    await chats.save(root, arg.chatId, arg.messages);
+  } catch (error) {
+    if (host.controller === controller) host.controller = null;
+    throw error;
+  }
+  const run: Run = { host, root, chats, chatId: arg.chatId, origin, messages: arg.messages, arg, controller };
+  // The command's answer goes out before the run's first event.
+  setImmediate(() => void runTask(run));
+}
+
+export function aiHandlers(): HandlerMap {
+  return {
+    aiStart,
+    aiStop(_arg, host) {
+      host.controller?.abort();
+    },
+  };
+}
