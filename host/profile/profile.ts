@@ -2,15 +2,15 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Host } from '../context';
 import { settleQueues } from '../lifecycle';
+import { openWorkspace } from '../workspace/project';
 import { initialState, mergeStored, profileDirectory, PROFILE_MESSAGES } from './state';
 
 /**
- * Reopens the stored project folder of a freshly loaded profile. The project session owns
- * opening a folder; until it is wired in here, a stored folder cannot be reopened and takes
- * the failure path of `initializeProfile`.
+ * Reopens the stored project folder of a freshly loaded profile through the project session,
+ * which also restores its proposals and starts its watcher.
  */
-export async function reopenFolder(_host: Host, _folder: string): Promise<void> {
-  throw new Error('Открытие папки проекта ещё не подключено');
+export async function reopenFolder(host: Host, folder: string): Promise<void> {
+  await openWorkspace(host, folder);
 }
 
 /** Lets go of everything that belongs to the loaded profile's open project. */
