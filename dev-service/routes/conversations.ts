@@ -56,12 +56,21 @@ interface ConversationState {
   scripts: StreamScript[];
   /** Streams answered per account, for the day's usage. */
   usage: Map<string, { requests: number; tokens: number }>;
+  /** Every answer stream, in order: whether it was written to its end or the client hung up. */
+  streams: StreamRecord[];
+}
+
+export interface StreamRecord {
+  conversation: string;
+  ended: boolean;
+  /** The connection closed before the stream was written to its end. */
+  cut: boolean;
 }
 
 export function conversationState(service: DevService): ConversationState {
   let state = service.state.conversations as ConversationState | undefined;
   if (!state) {
-    state = { accounts: new Map(), scripts: [], usage: new Map() };
+    state = { accounts: new Map(), scripts: [], usage: new Map(), streams: [] };
     service.state.conversations = state;
   }
   return state;
@@ -260,6 +269,10 @@ async function answerMessage(ctx: RouteContext, account: string, regenerate: boo
   }
   conversation.updatedAt = new Date().toISOString();
   countUsage(ctx.service, account, question + answer);
+  const record: StreamRecord = { conversation: conversation.id, ended: false, cut: false };
+  conversationState(ctx.service).streams.push(record);
+  ctx.res.on('finish', () => (record.ended = true));
+  ctx.res.on('close', () => (record.cut = !record.ended));
   await writeAnswerStream(ctx.res, script, answer, extra);
 }
 

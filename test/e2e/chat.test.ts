@@ -175,3 +175,24 @@ describe('voice through the host', () => {
     expect(await failure(app.call('desktopVoice', recording(100)))).toBe('text: Invalid input: expected string, received undefined');
   });
 });
+
+describe('the answer stream belongs to the host', () => {
+  it('goes on while the page reloads', async () => {
+    const own = await launchApp();
+    try {
+      await own.call('desktopLogin', { email: 'reload@example.com', password: 'secret-1', name: 'Reload' });
+      const streams = (own.service!.state.conversations as { streams: Array<{ conversation: string; ended: boolean; cut: boolean }> }).streams;
+      const { id } = (await own.call('desktopChat', { action: 'create' })) as { id: string };
+      scriptStream(own.service!, { delay: 25, times: 1 });
+      void own.call('desktopSend', { id, content: 'Вопрос', retry: false }).catch(() => {});
+      await until(() => own.events('chatStream').length > 0, 'the first event');
+      await own.page.reload();
+      await until(() => streams.length === 1 && streams[0].ended, 'the stream to be written to its end');
+      expect(streams[0].cut).toBe(false);
+      await until(() => own.events('chatStream').some((e) => (e as StreamPayload).type === 'done'), 'the done event in the reloaded page');
+      expect(await own.call('desktopChat', { action: 'messages', id })).toMatchObject({ items: [{ role: 'user' }, { role: 'assistant', content: scriptedAnswer('Вопрос') }] });
+    } finally {
+      await own.close();
+    }
+  });
+});
