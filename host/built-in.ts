@@ -13,6 +13,6 @@ export interface BuiltInSettings {
 
 export const BUILT_IN: BuiltInSettings = {
   productionOrigin: 'https://tolvik.app',
-  deviceEndpoint: 'https://tolvik.app/device',
+  deviceEndpoint: 'https://tolvik.app/account/device',
   siteName: 'tolvik.app',
 };
