@@ -4,6 +4,7 @@ import { BUILT_IN } from '../built-in';
 import { SCHEMAS } from '../commands/schemas';
 import { createHost, type AppWindow, type Host } from '../context';
 import type { PlatformServices } from '../platform/types';
+import { stopActivities } from '../lifecycle';
 import { initialState } from '../profile/state';
 import { chatRequest, desktopChatHandlers } from './chat';
 
@@ -120,6 +121,15 @@ describe('desktopSend', () => {
     expect(await failure(handlers.desktopSend!({ id: ID, content: 'b', retry: false }, host))).toBe('Дождитесь завершения ответа');
     handlers.desktopStop!(undefined, host);
     expect(await failure(first)).toBe('Остановлено пользователем');
+    expect(host.chatController).toBeNull();
+  });
+
+  it('is ended by the close protocol', async () => {
+    service.script('POST', `/api/conversations/${ID}/messages`, { headers: SSE, chunks: stream, delay: 300 });
+    const sending = handlers.desktopSend!({ id: ID, content: 'a', retry: false }, host) as Promise<void>;
+    await new Promise((r) => setTimeout(r, 50));
+    stopActivities(host);
+    expect(await failure(sending)).toBe('Остановлено пользователем');
     expect(host.chatController).toBeNull();
   });
 
