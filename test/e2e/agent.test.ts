@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EDIT_LINE, openCodeState } from '../../dev-service/routes/opencode';
 import type { AiEvent, Proposal } from '../../shared/types';
+import { fixture } from '../fixtures/index';
 import { launchApp, type App } from './harness';
 
 let app: App;
@@ -117,6 +118,8 @@ describe('agent task', () => {
     const root = await project('stop');
     const events = await task('slow', {}, async (seen) => {
       await until(() => seen().some((e) => e.type === 'action' && e.tool === 'upload'), 'the upload line');
+      const second = app.call('aiStart', { messages: [{ role: 'user', content: 'ещё' }], chatId: await activeChat(), context: [] });
+      expect(await failure(second)).toBe('Дождитесь завершения текущей операции');
       await app.call('aiStop');
     });
     expect(events.at(-1)).toEqual({ type: 'error', text: 'Остановлено пользователем' });
@@ -144,5 +147,33 @@ describe('agent task', () => {
     expect((await task('fail')).at(-1)).toEqual({ type: 'error', text: 'Агент не смог выполнить задачу' });
     expect((await task('unsent:private.md')).at(-1)).toEqual({ type: 'error', text: 'Агент пытается изменить неотправленный файл: private.md' });
     expect(await readFile(join(root, 'private.md'), 'utf8')).toBe('mine');
+  });
+
+  it('sends attached files and document summaries with the task only, and no saved line without files', async () => {
+    const root = await project('context', { 'notes.md': 'заметки' });
+    await writeFile(join(root, 'report.docx'), await fixture('report.docx'));
+    const events = await task('nothing', { context: ['notes.md', 'report.docx'] });
+    expect(events.at(-1)).toEqual({ type: 'done' });
+    expect(events.some((e) => e.type === 'action' && e.tool === 'saved')).toBe(false);
+    const prompt = openCodeState(app.service!).runs.at(-1)!.prompt;
+    expect(prompt.startsWith('user: nothing\nAttached context:\nFile notes.md\nзаметки\nDocument report.docx\n{"format":"docx","bytes":')).toBe(true);
+    expect(JSON.parse(prompt.slice(prompt.indexOf('\n{') + 1))).toMatchObject({ format: 'docx', validation: 'OOXML structure checked; visual layout not checked' });
+    expect(((await app.call('chatLoad')) as Array<{ content: string }>)[0].content).toBe('nothing');
+  });
+
+  it.each([
+    ['a document over 8 MB', { 'big.docx': 'x'.repeat(9_000_000) }, ['big.docx'], 'Document exceeds 8 MB'],
+    ['three files over 60000 characters together', { 'a.md': 'a'.repeat(20_000), 'b.md': 'b'.repeat(20_000), 'c.md': 'c'.repeat(20_000) }, ['a.md', 'b.md', 'c.md'], 'Контекст слишком большой'],
+  ])('fails the run for %s', async (_name, files, context, message) => {
+    await project(`context-${context.length}`, files);
+    expect((await task('nothing', { context })).at(-1)).toEqual({ type: 'error', text: message });
+  });
+
+  it.each([
+    ['a conversation over 100000 characters of JSON', { messages: [{ role: 'user', content: 'a'.repeat(50_000) }, { role: 'assistant', content: 'b'.repeat(50_000) }, { role: 'user', content: 'c' }] }, 'Начните новую беседу: достигнут лимит контекста'],
+    ['an assistant message last', { messages: [{ role: 'user', content: 'a' }, { role: 'assistant', content: 'b' }] }, 'Добавьте сообщение для OpenCode'],
+  ])('refuses %s', async (_name, arg, message) => {
+    await project('conversation-limits');
+    expect(await failure(app.call('aiStart', { chatId: await activeChat(), context: [], ...arg }))).toBe(message);
   });
 });
