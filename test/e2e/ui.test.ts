@@ -102,6 +102,17 @@ describe('app frame: sign-in screen', () => {
     expect(await header.getByText('Tolvik', { exact: true }).count()).toBe(1);
     expect(await app.page.getByRole('group', { name: 'Режим работы' }).getByRole('button').allTextContents()).toEqual(['Chat', 'Code']);
   });
+
+  it('shows a failed session check on the sign-in screen', async () => {
+    service.script('GET', '/api/session', { status: 503, body: { error: 'Сервер Tolvik на обслуживании' }, times: 1 });
+    await app.page.reload();
+    const alert = app.page.locator('.sign-in [role="alert"]');
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe('Сервер Tolvik на обслуживании');
+    // The stored session stays: the next check signs in.
+    await app.page.reload();
+    await app.page.locator('.app-desktop').waitFor();
+  });
 });
 
 describe('app frame: desktop', () => {

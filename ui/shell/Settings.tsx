@@ -24,7 +24,12 @@ const PREFERENCES: Array<[Preference, string]> = [
 export function SettingsOverlay({ session, limits, error, signingOut, onClose, onSignOut }: SettingsProps) {
   const closeRef = useRef<HTMLButtonElement>(null);
   const preference = usePreference();
-  useEffect(() => closeRef.current?.focus(), []);
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    closeRef.current?.focus();
+    // Back to where the user was once the overlay goes.
+    return () => opener?.focus();
+  }, []);
 
   function onKeyDown(event: KeyboardEvent<HTMLDivElement>): void {
     if (event.key !== 'Escape') return;
