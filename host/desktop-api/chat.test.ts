@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../../dev-service/server';
 import { BUILT_IN } from '../built-in';
 import { SCHEMAS } from '../commands/schemas';
@@ -122,6 +124,36 @@ describe('desktopSend', () => {
     handlers.desktopStop!(undefined, host);
     expect(await failure(first)).toBe('Остановлено пользователем');
     expect(host.chatController).toBeNull();
+  });
+
+  it('cuts a stream that is still running 125000 ms after the send began', async () => {
+    // A server that starts the answer and never finishes it; no timers of its own.
+    const stalled = createServer((_req, res) => {
+      res.writeHead(200, SSE);
+      res.write('data: {"type":"delta","text":"a"}\n\n');
+    });
+    await new Promise<void>((r) => stalled.listen(0, '127.0.0.1', r));
+    host.apiOrigin = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let began!: () => void;
+      const first = new Promise<void>((r) => (began = r));
+      host.win = { ...fakeWindow(), send: () => began() };
+      const sending = handlers.desktopSend!({ id: ID, content: 'a', retry: false }, host) as Promise<void>;
+      let settled = false;
+      void sending.catch(() => {}).finally(() => (settled = true));
+      await first;
+      vi.advanceTimersByTime(124990);
+      await new Promise((r) => setImmediate(r));
+      expect(settled).toBe(false);
+      vi.advanceTimersByTime(20);
+      expect(await failure(sending)).toBe('Сервер Tolvik не завершил ответ вовремя');
+      expect(host.chatController).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      stalled.closeAllConnections();
+      await new Promise((r) => stalled.close(r));
+    }
   });
 
   it('is ended by the close protocol', async () => {
