@@ -42,13 +42,15 @@ describe('watching a folder', () => {
   });
 
   it('folds fifty quick writes into one notice shortly after the last', async () => {
-    const start = Date.now();
+    let gap = 0;
+    let last = Date.now();
     for (let i = 0; i < 50; i++) {
-      await writeFile(join(root, 'src', `f${i % 7}.txt`), String(i));
-      await new Promise((r) => setTimeout(r, 1));
+      // Fresh names, so every write is its own add event and none is folded away by the watcher.
+      await writeFile(join(root, 'src', `f${i}.txt`), String(i));
+      gap = Math.max(gap, Date.now() - last);
+      last = Date.now();
     }
-    const last = Date.now();
-    expect(last - start).toBeLessThan(150);
+    expect(gap).toBeLessThan(DEBOUNCE_MS);
     await new Promise((r) => setTimeout(r, DEBOUNCE_MS + 400));
     expect(changes).toHaveLength(1);
     expect(changes[0] - last).toBeGreaterThanOrEqual(DEBOUNCE_MS - 5);

@@ -144,14 +144,13 @@ describe('watcher', () => {
     await mkdir(join(p, 'node_modules', 'dep'), { recursive: true });
     await chooseFolder(p);
     const fs = app.events('fs');
-    for (let i = 0; i < 50; i++) await writeFile(join(p, `f${i % 5}.txt`), String(i));
+    for (let i = 0; i < 50; i++) await writeFile(join(p, `f${i}.txt`), String(i));
     const last = Date.now();
     await until(() => fs.length > 0, 'fs event');
     const seen = Date.now();
     await new Promise((r) => setTimeout(r, 500));
     expect(fs).toEqual([{}]);
-    // Quick rewrites of one file may reach the watcher as one change a little before the last write.
-    expect(seen - last).toBeGreaterThanOrEqual(120);
+    expect(seen - last).toBeGreaterThanOrEqual(175);
     expect(seen - last).toBeLessThan(600);
     for (let i = 0; i < 20; i++) await writeFile(join(p, 'node_modules', 'dep', `x${i}.js`), 'x');
     await new Promise((r) => setTimeout(r, 600));
