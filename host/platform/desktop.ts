@@ -4,7 +4,7 @@ import trash from 'trash';
 import type { DesktopIntegration } from './types';
 
 /** How long an opener may run before it counts as started (some stay until the app they launched ends). */
-const LAUNCH_WAIT_MS = 5000;
+const LAUNCH_WAIT_MS = 3000;
 
 class MissingProgram extends Error {}
 
