@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import { lstat, mkdir, readFile, readdir, realpath, rename as renameEntry, rm, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve as resolvePath, sep } from 'node:path';
 import ignore from 'ignore';
@@ -84,6 +84,11 @@ export class Workspace {
    * the path may end in entries that do not exist yet.
    */
   async resolve(value: string, missing = false): Promise<string> {
+    return (await this.guard(value, missing)).path;
+  }
+
+  /** `resolve`, also answering what the walk saw of the last entry (null for the root or a missing tail). */
+  private async guard(value: string, missing: boolean): Promise<{ path: string; info: Stats | null }> {
     const root = this.root;
     if (!root) throw new Error(WORKSPACE_MESSAGES.noFolder);
     checkPathText(value);
@@ -91,21 +96,24 @@ export class Workspace {
     const target = resolvePath(root, ...value.split(/[\\/]/));
     const inside = relative(root, target);
     if (inside.startsWith('..') || isAbsolute(inside)) throw new Error(WORKSPACE_MESSAGES.outside);
-    if (inside === '') return root;
+    if (inside === '') return { path: root, info: null };
+    const steps: string[] = [];
     let current = root;
-    for (const segment of inside.split(sep)) {
-      current = join(current, segment);
-      let info;
-      try {
-        info = await lstat(current);
-      } catch (error) {
-        if (missing && isMissing(error)) return target;
-        throw error;
+    for (const segment of inside.split(sep)) steps.push((current = join(current, segment)));
+    // Every entry on the way is looked at together; the first one that fails decides, as a
+    // one-by-one walk would.
+    const looks = await Promise.allSettled(steps.map((step) => lstat(step)));
+    let info: Stats | null = null;
+    for (const look of looks) {
+      if (look.status === 'rejected') {
+        if (missing && isMissing(look.reason)) return { path: target, info: null };
+        throw look.reason;
       }
+      info = look.value;
       if (info.isSymbolicLink()) throw new Error(WORKSPACE_MESSAGES.symlink);
       if (info.isFile() && info.nlink > 1) throw new Error(WORKSPACE_MESSAGES.hardLink);
     }
-    return target;
+    return { path: target, info };
   }
 
   /** The entries of one folder: hidden and ignored names left out, folders first. */
@@ -131,15 +139,17 @@ export class Workspace {
 
   /** A text file as a `Document`; binary, oversized and non-UTF-8 files are refused. */
   async read(value: string): Promise<Document> {
-    const file = await this.resolve(value);
-    const info = await lstat(file);
-    if (!info.isFile() || info.size > MAX_TEXT_FILE) throw new Error(WORKSPACE_MESSAGES.notText);
+    const { path: file, info } = await this.guard(value, false);
+    if (!info || !info.isFile() || info.size > MAX_TEXT_FILE) throw new Error(WORKSPACE_MESSAGES.notText);
     const bytes = await readFile(file, { flag: constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) });
     // The file may have grown since it was looked at.
     if (bytes.length > MAX_TEXT_FILE) throw new Error(WORKSPACE_MESSAGES.notText);
     if (bytes.includes(0)) throw new Error(WORKSPACE_MESSAGES.binary);
     const text = utf8.decode(bytes);
-    return { path: value, text, version: version(text) };
+    // Without a byte-order mark the bytes are the text's own UTF-8, so they can be hashed as read.
+    const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+    const digest = createHash('sha256').update(bom ? bytes.subarray(3) : bytes).digest('hex');
+    return { path: value, text, version: digest };
   }
 
   /**

@@ -215,6 +215,13 @@ describe('inspectOffice: text', () => {
     expect(result.truncated).toBe(true);
   });
 
+  it('collapses white space across many pieces before cutting a long part', async () => {
+    const paragraphs = Array.from({ length: 4000 }, (_, k) => (k % 3 === 0 ? '  \n\t ' : `слово${k}   \n `));
+    const expected = paragraphs.join(' ').replace(/\s+/g, ' ').trim().slice(0, 30000);
+    const result = await inspectOffice(await docx({ paragraphs }), 'a.docx');
+    expect(result.parts[0].text).toBe(expected);
+  });
+
   it('cuts one part to 30000 characters; at the budget exactly it is not truncated', async () => {
     const long = await inspectOffice(await docx({ paragraphs: ['x'.repeat(35000)] }), 'a.docx');
     expect(long.parts[0].text.length).toBe(30000);

@@ -77,21 +77,21 @@ function unsafeName(name: string): boolean {
   return folded.endsWith('.exe') || folded.endsWith('.bin');
 }
 
-const FORBIDDEN_WORDS = ['macroenabled', 'vbaproject', 'oleobject', 'attachedtemplate'];
+const DECLARATIONS = /<!doctype|<!entity/i;
+const FORBIDDEN_WORDS = /macroenabled|vbaproject|oleobject|attachedtemplate/i;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Decodes and checks one XML part; answers its tree. */
 function checkXml(bytes: Buffer): { text: string; tree: XmlElement } {
   const text = strictUtf8.decode(bytes);
-  const folded = text.toLowerCase();
-  if (folded.includes('<!doctype') || folded.includes('<!entity')) throw new Error(OFFICE_MESSAGES.unsafeXml);
+  if (DECLARATIONS.test(text)) throw new Error(OFFICE_MESSAGES.unsafeXml);
   let tree: XmlElement;
   try {
     tree = parseXml(text);
   } catch {
     throw new Error(OFFICE_MESSAGES.unsafeXml);
   }
-  if (FORBIDDEN_WORDS.some((word) => folded.includes(word))) throw new Error(OFFICE_MESSAGES.unsafeXml);
+  if (FORBIDDEN_WORDS.test(text)) throw new Error(OFFICE_MESSAGES.unsafeXml);
   return { text, tree };
 }
 
@@ -120,13 +120,23 @@ const TEXT_ELEMENTS = new Set(['w:t', 'a:t', 't', 'v', 'f']);
  * The text of an element tree: the text elements met depth-first, where an element's children
  * are taken grouped by name in the order each name first occurs.
  */
-export function treeText(start: XmlNode[]): string {
+export function treeText(start: XmlNode[], enough?: (text: string) => boolean): string {
   const pieces: string[] = [];
+  let gathered = 0;
+  let nextLook = 0;
   const pending: XmlElement[] = grouped(start).reverse();
   while (pending.length > 0) {
     const element = pending.pop()!;
     if (TEXT_ELEMENTS.has(element.name)) {
-      pieces.push(textContent(element));
+      const piece = textContent(element);
+      pieces.push(piece);
+      gathered += piece.length + 1;
+      // Looking at what has been gathered costs its length, so look at doubling sizes only.
+      if (enough && gathered >= nextLook) {
+        const text = pieces.join(' ');
+        if (enough(text)) return text;
+        nextLook = gathered * 2;
+      }
       continue;
     }
     const children = grouped(element.children);
@@ -301,6 +311,20 @@ async function readArchive(bytes: Buffer): Promise<{ names: Set<string>; xml: Ar
   return { names, xml };
 }
 
+/** Every run of white space as one space, ends trimmed; single spaces are left as they are, which is most of them. */
+function collapse(text: string): string {
+  return text.replace(/\s{2,}|[^\S ]/g, ' ').trim();
+}
+
+/**
+ * Whether the text gathered so far already fixes the first `PART_TEXT` characters of the
+ * collapsed whole: what follows can only merge one trailing space, and the trim can drop one
+ * leading space.
+ */
+function fillsPart(text: string): boolean {
+  return text.length >= PART_TEXT + 2 && text.replace(/\s{2,}|[^\S ]/g, ' ').length >= PART_TEXT + 2;
+}
+
 const CONTENT_PART = /^(word\/document\.xml|ppt\/slides\/slide\d+\.xml|xl\/worksheets\/sheet\d+\.xml)$/;
 
 /**
@@ -328,7 +352,7 @@ export async function inspectOffice(bytes: Uint8Array, name: string): Promise<Of
   const collected: OfficePart[] = [];
   for (const part of xml) {
     if (!CONTENT_PART.test(part.name)) continue;
-    const text = part.name.startsWith('xl/') ? worksheetText(part.tree, shared) : treeText([part.tree]).replace(/\s+/g, ' ').trim();
+    const text = part.name.startsWith('xl/') ? worksheetText(part.tree, shared) : collapse(treeText([part.tree], fillsPart));
     collected.push({ part: part.name, text: text.slice(0, PART_TEXT) });
   }
 
