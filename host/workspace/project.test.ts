@@ -243,10 +243,14 @@ describe('folder and file commands', () => {
     });
   });
 
-  it.each(['', '.', 'sub/..'])('delete of the root %j is refused before asking', async (path) => {
+  it.each([
+    ['', 'Нельзя удалить корень'],
+    ['.', 'Нельзя удалить корень'],
+    ['sub/..', 'Недопустимый путь'],
+  ])('delete of %j is refused before asking', async (path, message) => {
     await openWorkspace(host, await folder('a'));
     await mkdir(join(host.workspace.root, 'sub'));
-    await expect(handlers.delete!(path, host)).rejects.toThrow(/Нельзя удалить корень|Недопустимый путь/);
+    await expect(handlers.delete!(path, host)).rejects.toThrow(message);
     expect(boxes).toEqual([]);
   });
 

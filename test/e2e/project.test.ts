@@ -39,7 +39,7 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-describe('project session', () => {
+describe('opening folders and the file commands', () => {
   it('opens a folder through a symbolic link by its real path', async () => {
     const real = await folder('real');
     await symlink(real, join(work, 'link'));
