@@ -18,12 +18,12 @@ import { MoonIcon, SidebarIcon, SunIcon, Wordmark } from './icons';
 import type { CodeModule, CodePaneProps, SessionRecord } from './panes';
 import { SettingsOverlay } from './Settings';
 import { SignIn } from './SignIn';
-import { drafts, errorText, getStore, isDirty, layoutHandle } from './store';
+import { signOut as signOutFlow } from './sign-out';
+import { errorText } from './store';
 import { themeStore, useResolvedTheme } from './theme';
 
 /** The notice voice input listens to: a recording in progress is stopped and discarded. */
 export const STOP_VOICE_EVENT = 'tolvik:stop-voice';
-export const UNSAVED_ON_SIGN_OUT = 'Сохраните изменения в редакторе перед выходом';
 
 function readKey(key: string): string | null {
   try {
@@ -195,11 +195,7 @@ function Desktop({ session, loadCode }: DesktopProps) {
   const signOut = useCallback(async () => {
     setSigningOut(true);
     try {
-      if (Object.values(getStore().documents).some(isDirty)) throw new Error(UNSAVED_ON_SIGN_OUT);
-      const handle = layoutHandle();
-      if (handle) await call('persist', { layout: handle.toJSON(), drafts: drafts() });
-      await call('desktopLogout');
-      window.location.reload();
+      await signOutFlow();
     } catch (error) {
       setSigningOut(false);
       showSettingsFailure(errorText(error));
