@@ -5,13 +5,13 @@
  */
 import type { Readable } from 'node:stream';
 import type { Host } from '../context';
-import { DEFAULT_TIMEOUT, request } from './request';
+import { DEFAULT_TIMEOUT, GATEWAY_MESSAGES, request } from './request';
 
 export const STREAM_MESSAGES = {
   invalid: 'Сервер вернул неверный поток',
   generation: 'Ошибка генерации',
   cut: 'Соединение прервалось до завершения ответа',
-  stopped: 'Остановлено пользователем',
+  stopped: GATEWAY_MESSAGES.stopped,
   timedOut: 'Сервер Tolvik не завершил ответ вовремя',
 } as const;
 
