@@ -39,6 +39,22 @@ if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
 env.TOLVIK_USER_DATA ??= join(root, '.tolvik-demo');
 mkdirSync(env.TOLVIK_USER_DATA, { recursive: true });
 
+// The session is kept encrypted by the keyring; on a Linux machine without a running Secret
+// Service the demo brings its own (a private bus with gnome-keyring, files in the demo folder).
+const secretServiceRuns = () => {
+  // Without a session bus, secret-tool would autolaunch one whose keyring prompts for a password.
+  if (!env.DBUS_SESSION_BUS_ADDRESS) return false;
+  const probe = spawnSync('secret-tool', ['lookup', 'application', 'tolvik-desktop', 'purpose', 'probe'], { env, encoding: 'utf8' });
+  return probe.status === 0 || (probe.status === 1 && !probe.stderr.trim());
+};
+if (process.platform === 'linux' && has('secret-tool') && has('gnome-keyring-daemon') && has('dbus-daemon') && !secretServiceRuns()) {
+  const { startPrivateKeyring } = await import('./private-keyring.mjs');
+  const keyring = await startPrivateKeyring(join(env.TOLVIK_USER_DATA, 'keyring'));
+  children.push({ kill: () => keyring.stop() });
+  Object.assign(env, keyring.env);
+  console.log('Связка ключей для сессии: собственная, в папке демо.');
+}
+
 const service = spawn(process.execPath, ['dist/dev-service/main.js'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
 children.push(service);
 const origin = await new Promise((resolveOrigin, reject) => {

@@ -7,6 +7,21 @@ interface Shown {
   kill(): void;
 }
 
+/** Dialogs still on screen; they go with the host rather than outlive it. */
+const live = new Set<ReturnType<typeof spawn>>();
+let exitHooked = false;
+
+function track(child: ReturnType<typeof spawn>): void {
+  live.add(child);
+  child.once('close', () => live.delete(child));
+  if (!exitHooked) {
+    exitHooked = true;
+    process.once('exit', () => {
+      for (const open of live) open.kill();
+    });
+  }
+}
+
 /**
  * Shows a dialog program. Every text travels as its own argument (or on standard input), never
  * spliced into a command line, so no title or file name can change what runs.
@@ -18,6 +33,7 @@ function show(command: string, args: readonly string[], options: { input?: strin
   } catch (error) {
     return { done: Promise.reject(error), kill() {} };
   }
+  track(child);
   const out: Buffer[] = [];
   child.stdout!.on('data', (chunk: Buffer) => out.push(chunk));
   child.stdin!.on('error', () => {});
