@@ -57,14 +57,18 @@ function boxText(options: MessageBoxOptions): string {
 
 function handleOf(shown: Shown, answer: (result: { code: number | null; stdout: string }) => string | null): MessageBoxHandle {
   let closedFromCode = false;
-  const result = shown.done.then(
+  let settleClosed!: (value: null) => void;
+  // Closed from code, the box answers at once, not when the program has finished going away.
+  const closed = new Promise<null>((resolve) => (settleClosed = resolve));
+  const answered = shown.done.then(
     (outcome) => (closedFromCode ? null : answer(outcome)),
     () => null,
   );
   return {
-    result,
+    result: Promise.race([answered, closed]),
     close() {
       closedFromCode = true;
+      settleClosed(null);
       shown.kill();
     },
   };
