@@ -163,7 +163,8 @@ describe('app frame: desktop', () => {
     expect(await app.page.locator('[data-pane="chat"]').isHidden()).toBe(true);
     await app.page.locator('.app-header .code-header-tools').waitFor({ state: 'attached' });
     await app.page.getByRole('button', { name: 'Chat', exact: true }).click();
-    expect(await app.page.locator('.app-header .code-header-tools').count()).toBe(0);
+    // The switch may run inside a view transition, which applies it on the next frame.
+    await expect.poll(() => app.page.locator('.app-header .code-header-tools').count()).toBe(0);
     // The Code pane is kept, hidden.
     expect(await app.page.locator('[data-pane="code"]').count()).toBe(1);
   });
