@@ -1,5 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, globalAgent } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -139,5 +142,48 @@ describe('HarnessAgent', () => {
   ])('refuses the direct service %s before reading the project', async (url, token, message) => {
     const outcome = await run([], { direct: true, url, token });
     expect([outcome.failure, outcome.events.length]).toEqual([message, 0]);
+  });
+});
+
+describe('HarnessAgent direct transport', () => {
+  const openssl = spawnSync('openssl', ['version']).status === 0;
+
+  it.skipIf(!openssl)('posts to /run with its key and design, and never follows a redirect', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tolvik-agent-tls-'));
+    const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+    spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1']);
+    const ca = await readFile(cert);
+    const seen: Array<{ url: string; auth: string; body: Record<string, unknown> }> = [];
+    const server = createServer({ key: await readFile(key), cert: ca }, (req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        seen.push({ url: req.url ?? '', auth: req.headers.authorization ?? '', body: JSON.parse(body) });
+        if (seen.length === 1) {
+          res.writeHead(302, { Location: '/elsewhere' });
+          res.end();
+        } else {
+          res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+          res.end(event({ type: 'result', files: [] }));
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const previous = globalAgent.options.ca;
+    globalAgent.options.ca = ca;
+    try {
+      const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/agent/`;
+      expect((await run([], { direct: true, url, token: 'k-1' })).failure).toBe('Сервер агента: HTTP 302');
+      const ok = await run([], { direct: true, url, token: 'k-1' });
+      expect(ok.failure).toBeUndefined();
+      expect(seen.map((s) => s.url)).toEqual(['/agent/run', '/agent/run']);
+      expect(seen[0].auth).toBe('Bearer k-1');
+      expect(seen[0].body.design).toEqual({ maxIterations: 3, allowExternal: false, maxGenerations: 0 });
+      expect(seen[0].body).not.toHaveProperty('level');
+    } finally {
+      globalAgent.options.ca = previous;
+      server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
