@@ -113,8 +113,8 @@ describe('applyBatch killed mid-write', () => {
           const changed = await inspect(setup.folder);
           if (changed > 0 && changed < FILES) interrupted++;
           const accounts = join(setup.userData, 'accounts');
-          if (existsSync(accounts)) {
-            const [profile] = await readdir(accounts);
+          // A kill may land before the profile folder was made whole, or before the first write.
+          for (const profile of existsSync(accounts) ? await readdir(accounts) : []) {
             for (const name of await readdir(join(accounts, profile))) {
               if (name.startsWith('reviews-') && name.endsWith('.json')) expect(Array.isArray(JSON.parse(await readFile(join(accounts, profile, name), 'utf8')))).toBe(true);
             }
