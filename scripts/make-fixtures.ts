@@ -15,7 +15,7 @@ import yazl from 'yazl';
 export const FIXTURES_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'fixtures', 'generated');
 
 /** Bumped whenever the set of fixtures changes, so stale folders are rebuilt. */
-export const FIXTURES_VERSION = '2';
+export const FIXTURES_VERSION = '3';
 
 export type ZipContent = string | Buffer | { stream: () => Readable };
 
@@ -206,6 +206,13 @@ function zeros(total: number): Readable {
   });
 }
 
+/** A main part just under the entry limit made of millions of empty paragraphs: small zipped, huge as objects. */
+export function flood(): string {
+  const head = '<?xml version="1.0"?><w:document xmlns:w="urn:w"><w:body>';
+  const tail = '</w:body></w:document>';
+  return head + '<w:p/>'.repeat(Math.floor((15900000 - head.length - tail.length) / 6)) + tail;
+}
+
 /** A document whose main part declares 1 KB and expands to `expanded` bytes. */
 export async function zipBomb(expanded = 1 << 30): Promise<Buffer> {
   const archive = await docx({ extra: [['customXml/item1.xml', { stream: () => zeros(expanded) }]] });
@@ -276,6 +283,7 @@ export async function buildFixtures(): Promise<Record<string, Buffer>> {
     'external-image.docx': await docx({ documentRels: relationships([{ type: REL + 'image', target: 'http://tracker.example/pixel.png', external: true }]) }),
     'doctype.docx': await docx({ document: documentXml(['x'], '<?xml version="1.0"?>\n<!DOCTYPE w:document [<!ENTITY lol "lol">]>\n') }),
     'bomb.docx': await zipBomb(),
+    'flood.docx': await docx({ document: flood() }),
     'duplicate-case.docx': await docx({ extra: [['Word/Document.xml', documentXml(['shadow'])]] }),
     'encrypted.docx': patchEntry(await docx(), 'word/document.xml', { flags: 1 }),
     'workbook.docx': await xlsx(),

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { docx, documentXml, patchEntry, pptx, relationships, xlsx, zip } from '../../scripts/make-fixtures';
 import { fixture, fixturePath } from '../../test/fixtures/index';
-import { inspectOffice, MAX_DOCUMENT, officeFile, OFFICE_MESSAGES as M, treeText } from './validate';
+import { inspectOffice, MAX_DOCUMENT, OFFICE_SHAPE, officeFile, OFFICE_MESSAGES as M, treeText } from './validate';
 import { parseXml } from './xml';
 
 const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/';
@@ -165,28 +165,37 @@ describe('inspectOffice: limits and checks', () => {
     await expect(inspectOffice(await zip(change(entries)), 'a.docx')).rejects.toThrow(M.typeMismatch);
   });
 
-  it('stops a lying archive by the expansion limit with bounded memory', async () => {
+  /** Inspects a fixture in a child process of limited heap; answers the outcome and the growth of its peak memory. */
+  async function probe(name: string): Promise<{ message: string; growth: number }> {
     const here = dirname(fileURLToPath(import.meta.url));
     const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-    const probe = `
+    const script = `
       import { readFileSync } from 'node:fs';
       import { inspectOffice } from ${JSON.stringify(join(here, 'validate.ts'))};
-      const bytes = readFileSync(${JSON.stringify(await fixturePath('bomb.docx'))});
+      const bytes = readFileSync(${JSON.stringify(await fixturePath(name))});
       const before = process.resourceUsage().maxRSS;
-      const message = await inspectOffice(bytes, 'bomb.docx').then(() => 'passed', (e) => e.message);
-      console.log(JSON.stringify({ message, before, after: process.resourceUsage().maxRSS }));`;
-    const run = spawnSync(process.execPath, [tsx, '--input-type=module', '-e', probe], { encoding: 'utf8' });
-    const figures = JSON.parse(run.stdout.trim().split('\n').pop() ?? '{}') as { message: string; before: number; after: number };
-    expect(figures.message).toBe(M.expansion);
+      const message = await inspectOffice(bytes, ${JSON.stringify(name)}).then(() => 'passed', (e) => e.message);
+      console.log(JSON.stringify({ message, growth: (process.resourceUsage().maxRSS - before) / 1024 }));`;
+    const run = spawnSync(process.execPath, ['--max-old-space-size=160', tsx, '--input-type=module', '-e', script], { encoding: 'utf8' });
+    return JSON.parse(run.stdout.trim().split('\n').pop() || JSON.stringify({ message: run.stderr.slice(-300), growth: NaN }));
+  }
+
+  it('stops a lying archive by the expansion limit with bounded memory', async () => {
+    const { message, growth } = await probe('bomb.docx');
+    expect(message).toBe(M.expansion);
     // The archive holds 1 GB once inflated; reading it must not grow the process by more than a few megabytes.
-    expect((figures.after - figures.before) / 1024).toBeLessThan(16);
+    expect(growth).toBeLessThan(16);
+  });
+
+  it('reads a part of millions of tiny elements within a small heap', async () => {
+    expect(await probe('flood.docx')).toMatchObject({ message: 'passed' });
   });
 });
 
 describe('inspectOffice: text', () => {
   it('takes the children of an element grouped by name, each visited child a piece', () => {
-    const tree = parseXml('<r><p><t>one</t><q><t>nested</t></q><t>two</t><t></t><q><v>3</v></q></p>stray<f>=A1</f></r>');
-    expect(treeText([tree])).toBe('one two  nested 3 =A1');
+    const tree = parseXml('<r><p><t>one</t><q><t>nes<b>t</b>ed</t></q><t>two</t><t></t><q><v>3</v></q></p>stray<f>=A1</f></r>', OFFICE_SHAPE)!;
+    expect(treeText(tree, [tree.root])).toBe('one two  nested 3 =A1');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
-import { childElements, parseXml, textContent, type XmlElement, type XmlNode } from './xml';
+import { parseXml, type XmlShape, type XmlTree } from './xml';
 
 /** Largest office document that is inspected or opened, in bytes. */
 export const MAX_DOCUMENT = 8000000;
@@ -81,13 +81,26 @@ const DECLARATIONS = /<!doctype|<!entity/i;
 const FORBIDDEN_WORDS = /macroenabled|vbaproject|oleobject|attachedtemplate/i;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Decodes and checks one XML part; answers its tree. */
-function checkXml(bytes: Buffer): { text: string; tree: XmlElement } {
+const TEXT_ELEMENTS = new Set(['w:t', 'a:t', 't', 'v', 'f']);
+
+function localName(name: string): string {
+  const colon = name.indexOf(':');
+  return colon === -1 ? name : name.slice(colon + 1);
+}
+
+/** What the summary and the relationship check read of a part. */
+export const OFFICE_SHAPE: XmlShape = {
+  text: TEXT_ELEMENTS,
+  attributes: (name) => name === 'c' || localName(name) === 'Relationship',
+};
+
+/** Decodes and checks one XML part; answers its text and, when asked, its tree. */
+function checkXml(bytes: Buffer, build: boolean): { text: string; tree: XmlTree | null } {
   const text = strictUtf8.decode(bytes);
   if (DECLARATIONS.test(text)) throw new Error(OFFICE_MESSAGES.unsafeXml);
-  let tree: XmlElement;
+  let tree: XmlTree | null;
   try {
-    tree = parseXml(text);
+    tree = parseXml(text, build ? OFFICE_SHAPE : null);
   } catch {
     throw new Error(OFFICE_MESSAGES.unsafeXml);
   }
@@ -95,40 +108,30 @@ function checkXml(bytes: Buffer): { text: string; tree: XmlElement } {
   return { text, tree };
 }
 
-function localName(name: string): string {
-  const colon = name.indexOf(':');
-  return colon === -1 ? name : name.slice(colon + 1);
-}
-
 /** External relationships may only be web hyperlinks. */
-function checkRelationships(tree: XmlElement): void {
-  const pending: XmlElement[] = [tree];
-  while (pending.length > 0) {
-    const element = pending.pop()!;
-    if (localName(element.name) === 'Relationship' && element.attributes.TargetMode === 'External') {
-      const type = element.attributes.Type ?? '';
-      const target = element.attributes.Target ?? '';
-      if (!type.endsWith('/hyperlink') || !/^https?:\/\//i.test(target)) throw new Error(OFFICE_MESSAGES.external);
-    }
-    pending.push(...childElements(element));
+function checkRelationships(tree: XmlTree): void {
+  for (let element = 0; element < tree.count; element++) {
+    if (localName(tree.name(element)) !== 'Relationship' || tree.attribute(element, 'TargetMode') !== 'External') continue;
+    const type = tree.attribute(element, 'Type') ?? '';
+    const target = tree.attribute(element, 'Target') ?? '';
+    if (!type.endsWith('/hyperlink') || !/^https?:\/\//i.test(target)) throw new Error(OFFICE_MESSAGES.external);
   }
 }
 
-const TEXT_ELEMENTS = new Set(['w:t', 'a:t', 't', 'v', 'f']);
-
 /**
  * The text of an element tree: the text elements met depth-first, where an element's children
- * are taken grouped by name in the order each name first occurs.
+ * are taken grouped by name in the order each name first occurs. `enough` may end the walk
+ * early once the text gathered so far settles everything that will be used of it.
  */
-export function treeText(start: XmlNode[], enough?: (text: string) => boolean): string {
+export function treeText(tree: XmlTree, start: number[], enough?: (text: string) => boolean): string {
   const pieces: string[] = [];
   let gathered = 0;
   let nextLook = 0;
-  const pending: XmlElement[] = grouped(start).reverse();
+  const pending = grouped(tree, start).reverse();
   while (pending.length > 0) {
     const element = pending.pop()!;
-    if (TEXT_ELEMENTS.has(element.name)) {
-      const piece = textContent(element);
+    if (TEXT_ELEMENTS.has(tree.name(element))) {
+      const piece = tree.text(element);
       pieces.push(piece);
       gathered += piece.length + 1;
       // Looking at what has been gathered costs its length, so look at doubling sizes only.
@@ -139,47 +142,48 @@ export function treeText(start: XmlNode[], enough?: (text: string) => boolean): 
       }
       continue;
     }
-    const children = grouped(element.children);
+    const children = grouped(tree, tree.children(element));
     for (let k = children.length - 1; k >= 0; k--) pending.push(children[k]);
   }
   return pieces.join(' ');
 }
 
-function grouped(nodes: XmlNode[]): XmlElement[] {
-  const groups = new Map<string, XmlElement[]>();
-  for (const node of nodes) {
-    if (typeof node === 'string') continue;
-    const group = groups.get(node.name);
-    if (group) group.push(node);
-    else groups.set(node.name, [node]);
+function grouped(tree: XmlTree, elements: number[]): number[] {
+  const groups = new Map<number, number[]>();
+  for (const element of elements) {
+    const id = tree.nameId(element);
+    const group = groups.get(id);
+    if (group) group.push(element);
+    else groups.set(id, [element]);
   }
+  if (groups.size === 1) return elements;
   return [...groups.values()].flat();
 }
 
-function worksheetText(tree: XmlElement, shared: string[]): string {
+function worksheetText(tree: XmlTree, shared: string[]): string {
   const lines: string[] = [];
-  for (const sheetData of childElements(tree, 'sheetData')) {
-    for (const row of childElements(sheetData, 'row')) {
-      const cells = childElements(row, 'c').map((cell) => {
-        const type = cell.attributes.t;
-        const v = childElements(cell, 'v')[0];
+  for (const sheetData of tree.childrenNamed(tree.root, 'sheetData')) {
+    for (const row of tree.childrenNamed(sheetData, 'row')) {
+      const cells = tree.childrenNamed(row, 'c').map((cell) => {
+        const type = tree.attribute(cell, 't');
+        const v = tree.childrenNamed(cell, 'v')[0];
         let value: string;
         if (type === 's') {
-          const raw = v ? textContent(v).trim() : '';
+          const raw = v === undefined ? '' : tree.text(v).trim();
           const index = /^\d+$/.test(raw) ? Number(raw) : -1;
           value = index >= 0 && index < shared.length ? shared[index] : '[missing shared string]';
         } else if (type === 'inlineStr') {
-          const inline = childElements(cell, 'is')[0];
-          value = inline ? treeText(inline.children) : '';
+          const inline = tree.childrenNamed(cell, 'is')[0];
+          value = inline === undefined ? '' : treeText(tree, tree.children(inline));
         } else {
-          value = v ? textContent(v) : '';
+          value = v === undefined ? '' : tree.text(v);
         }
-        let text = `${cell.attributes.r ?? '?'}: ${value}`;
-        const formula = childElements(cell, 'f')[0];
-        if (formula) {
-          const body = textContent(formula);
+        let text = `${tree.attribute(cell, 'r') ?? '?'}: ${value}`;
+        const formula = tree.childrenNamed(cell, 'f')[0];
+        if (formula !== undefined) {
+          const body = tree.text(formula);
           // A shared-formula reference carries attributes and no text, and still is a formula.
-          if (body !== '' || Object.keys(formula.attributes).length > 0) text += ` [formula: ${body}; value is cached]`;
+          if (body !== '' || tree.hasAttributes(formula)) text += ` [formula: ${body}; value is cached]`;
         }
         return text;
       });
@@ -270,11 +274,27 @@ function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | null> {
   });
 }
 
-/** Reads every entry with its checks; answers the lower-cased names and the kept XML texts. */
-async function readArchive(bytes: Buffer): Promise<{ names: Set<string>; xml: Array<{ name: string; text: string; tree: XmlElement }> }> {
+/** A part the summary reads: a document or slide already as its text, the rest as a tree. */
+interface KeptPart {
+  name: string;
+  text?: string;
+  tree?: XmlTree;
+}
+
+const CONTENT_PART = /^(word\/document\.xml|ppt\/slides\/slide\d+\.xml|xl\/worksheets\/sheet\d+\.xml)$/;
+const CONTENT_TYPES = '[content_types].xml';
+const SHARED_STRINGS = 'xl/sharedstrings.xml';
+
+/**
+ * Reads every entry with its checks. Answers the lower-cased names, the text of the
+ * content-types part and the trees of the parts the summary reads; every other XML part is
+ * checked and then dropped, so its size never turns into memory.
+ */
+async function readArchive(bytes: Buffer): Promise<{ names: Set<string>; contentTypes: string | null; kept: KeptPart[] }> {
   const zip = await openZip(bytes);
   const names = new Set<string>();
-  const xml: Array<{ name: string; text: string; tree: XmlElement }> = [];
+  const kept: KeptPart[] = [];
+  let contentTypes: string | null = null;
   let declared = 0;
   let index = 0;
   try {
@@ -300,15 +320,19 @@ async function readArchive(bytes: Buffer): Promise<{ names: Set<string>; xml: Ar
       const isXml = folded.endsWith('.xml') || folded.endsWith('.rels');
       const content = await expand(zip, entry, isXml);
       if (!isXml || !content) continue;
-      const { text, tree } = checkXml(content);
       // Only the lower-case spelling is a relationships part.
-      if (name.endsWith('.rels')) checkRelationships(tree);
-      xml.push({ name: folded, text, tree });
+      const relationships = name.endsWith('.rels');
+      const summarised = CONTENT_PART.test(folded) || folded === SHARED_STRINGS;
+      const { text, tree } = checkXml(content, relationships || summarised);
+      if (relationships) checkRelationships(tree!);
+      if (folded === CONTENT_TYPES) contentTypes = text;
+      // A worksheet needs the shared strings, which may come later; other parts are read now.
+      if (summarised) kept.push(folded.startsWith('xl/') ? { name: folded, tree: tree! } : { name: folded, text: collapse(treeText(tree!, [tree!.root], fillsPart)) });
     }
   } finally {
     zip.close();
   }
-  return { names, xml };
+  return { names, contentTypes, kept };
 }
 
 /** Every run of white space as one space, ends trimmed; single spaces are left as they are, which is most of them. */
@@ -325,8 +349,6 @@ function fillsPart(text: string): boolean {
   return text.length >= PART_TEXT + 2 && text.replace(/\s{2,}|[^\S ]/g, ' ').length >= PART_TEXT + 2;
 }
 
-const CONTENT_PART = /^(word\/document\.xml|ppt\/slides\/slide\d+\.xml|xl\/worksheets\/sheet\d+\.xml)$/;
-
 /**
  * Checks an office document held in memory and extracts a bounded text summary. `name` is its
  * project-relative path; the extension says which document type the archive must be.
@@ -335,24 +357,24 @@ export async function inspectOffice(bytes: Uint8Array, name: string): Promise<Of
   if (!officeFile(name) || bytes.length < MIN_DOCUMENT || bytes.length > MAX_DOCUMENT) throw new Error(OFFICE_MESSAGES.invalidDocument);
   const format = name.slice(name.lastIndexOf('.') + 1).toLowerCase() as OfficeFormat;
   const buffer = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
-  const { names, xml } = await readArchive(buffer);
+  const { names, contentTypes, kept } = await readArchive(buffer);
 
   const type = TYPES[format];
-  const contentTypes = xml.find((part) => part.name === '[content_types].xml');
-  if (!names.has(type.main) || !contentTypes || !contentTypes.text.includes(type.contentType) || !names.has('_rels/.rels')) {
+  if (!names.has(type.main) || contentTypes === null || !contentTypes.includes(type.contentType) || !names.has('_rels/.rels')) {
     throw new Error(OFFICE_MESSAGES.typeMismatch);
   }
 
   let shared: string[] = [];
   if (format === 'xlsx') {
-    const table = xml.find((part) => part.name === 'xl/sharedstrings.xml');
-    if (table) shared = childElements(table.tree, 'si').map((item) => treeText(item.children));
+    const table = kept.find((part) => part.name === SHARED_STRINGS);
+    const strings = table?.tree;
+    if (strings) shared = strings.childrenNamed(strings.root, 'si').map((item) => treeText(strings, strings.children(item)));
   }
 
   const collected: OfficePart[] = [];
-  for (const part of xml) {
+  for (const part of kept) {
     if (!CONTENT_PART.test(part.name)) continue;
-    const text = part.name.startsWith('xl/') ? worksheetText(part.tree, shared) : collapse(treeText([part.tree], fillsPart));
+    const text = part.text ?? worksheetText(part.tree!, shared);
     collected.push({ part: part.name, text: text.slice(0, PART_TEXT) });
   }
 

@@ -1,17 +1,117 @@
 /**
- * A strict, non-validating XML 1.0 reader for the parts of office archives: it builds a tree
- * of elements and text and refuses anything that is not well-formed. Document type
- * declarations are not supported at all (callers refuse them before parsing), so the only
- * entities are the five predefined ones and character references.
+ * A strict, non-validating XML 1.0 reader for the parts of office archives. It refuses anything
+ * that is not well-formed and, when asked, keeps a compact tree of just what a reader of the
+ * part needs: the elements, the whole text of chosen elements and the attributes of chosen
+ * ones. Document type declarations are not supported at all (callers refuse them before
+ * parsing), so the only entities are the five predefined ones and character references.
  */
 
-export interface XmlElement {
-  name: string;
-  attributes: Record<string, string>;
-  children: XmlNode[];
+/** What of a document the tree keeps. */
+export interface XmlShape {
+  /** Elements whose whole text content is kept; nothing inside them becomes a node. */
+  text: ReadonlySet<string>;
+  /** Whether the attributes of an element with this name are kept. */
+  attributes(name: string): boolean;
 }
 
-export type XmlNode = XmlElement | string;
+/**
+ * Elements in flat arrays rather than one object each: a part of millions of tiny elements
+ * then costs a few bytes per element instead of a few hundred.
+ */
+export class XmlTree {
+  readonly root = 0;
+  count = 0;
+  private readonly names: string[] = [];
+  private readonly ids = new Map<string, number>();
+  private nameOf = new Int32Array(256);
+  private firstChild = new Int32Array(256);
+  private lastChild = new Int32Array(256);
+  private nextSibling = new Int32Array(256);
+  private flags = new Uint8Array(256);
+  private readonly texts = new Map<number, string>();
+  private readonly attributeRecords = new Map<number, Record<string, string>>();
+
+  /** Adds an element as the last child of `parent` (-1 for the root); answers its index. */
+  add(name: string, parent: number): number {
+    const element = this.count++;
+    if (element === this.nameOf.length) this.grow();
+    let id = this.ids.get(name);
+    if (id === undefined) {
+      id = this.names.length;
+      this.names.push(name);
+      this.ids.set(name, id);
+    }
+    this.nameOf[element] = id;
+    this.firstChild[element] = -1;
+    this.lastChild[element] = -1;
+    this.nextSibling[element] = -1;
+    if (parent >= 0) {
+      if (this.lastChild[parent] === -1) this.firstChild[parent] = element;
+      else this.nextSibling[this.lastChild[parent]] = element;
+      this.lastChild[parent] = element;
+    }
+    return element;
+  }
+
+  private grow(): void {
+    const size = this.nameOf.length * 2;
+    const widen = <T extends Int32Array | Uint8Array>(old: T, make: (n: number) => T): T => {
+      const next = make(size);
+      next.set(old);
+      return next;
+    };
+    this.nameOf = widen(this.nameOf, (n) => new Int32Array(n));
+    this.firstChild = widen(this.firstChild, (n) => new Int32Array(n));
+    this.lastChild = widen(this.lastChild, (n) => new Int32Array(n));
+    this.nextSibling = widen(this.nextSibling, (n) => new Int32Array(n));
+    this.flags = widen(this.flags, (n) => new Uint8Array(n));
+  }
+
+  name(element: number): string {
+    return this.names[this.nameOf[element]];
+  }
+
+  /** A number standing for the element's name; equal names give equal numbers. */
+  nameId(element: number): number {
+    return this.nameOf[element];
+  }
+
+  children(element: number): number[] {
+    const out: number[] = [];
+    for (let child = this.firstChild[element]; child !== -1; child = this.nextSibling[child]) out.push(child);
+    return out;
+  }
+
+  childrenNamed(element: number, name: string): number[] {
+    const id = this.ids.get(name);
+    const out: number[] = [];
+    if (id === undefined) return out;
+    for (let child = this.firstChild[element]; child !== -1; child = this.nextSibling[child]) if (this.nameOf[child] === id) out.push(child);
+    return out;
+  }
+
+  /** The kept text content of an element ("" for elements whose text is not kept). */
+  text(element: number): string {
+    return this.texts.get(element) ?? '';
+  }
+
+  setText(element: number, text: string): void {
+    if (text !== '') this.texts.set(element, text);
+  }
+
+  hasAttributes(element: number): boolean {
+    return (this.flags[element] & 1) !== 0;
+  }
+
+  attribute(element: number, name: string): string | undefined {
+    return this.attributeRecords.get(element)?.[name];
+  }
+
+  setAttributes(element: number, record: Record<string, string> | null, any: boolean): void {
+    if (any) this.flags[element] |= 1;
+    if (record) this.attributeRecords.set(element, record);
+  }
+}
 
 export class XmlError extends Error {}
 
@@ -58,8 +158,11 @@ function codePoint(code: number, at: number): string {
   return String.fromCodePoint(code);
 }
 
-/** Parses a whole document and answers its root element; throws `XmlError` when malformed. */
-export function parseXml(text: string): XmlElement {
+/**
+ * Checks a whole document and, given a shape, answers its tree; throws `XmlError` when the
+ * document is not well-formed. Without a shape nothing is kept.
+ */
+export function parseXml(text: string, shape: XmlShape | null = null): XmlTree | null {
   const bad = FORBIDDEN.exec(text);
   if (bad) throw new XmlError(`Forbidden character at ${bad.index}`);
   let i = 0;
@@ -76,10 +179,10 @@ export function parseXml(text: string): XmlElement {
   };
   const readName = (): string => {
     NAME.lastIndex = i;
-    const match = NAME.exec(text);
-    if (!match) fail('Name expected');
+    if (!NAME.test(text)) fail('Name expected');
+    const start = i;
     i = NAME.lastIndex;
-    return match![0];
+    return text.slice(start, i);
   };
   // Comments and processing instructions, where the document allows them.
   const misc = (): boolean => {
@@ -119,18 +222,21 @@ export function parseXml(text: string): XmlElement {
   }
   if (text[i] !== '<' || text[i + 1] === '!' || text[i + 1] === '/') fail('Root element expected');
 
-  const stack: XmlElement[] = [];
-  let root: XmlElement | null = null;
+  const tree = shape ? new XmlTree() : null;
+  const names: string[] = [];
+  const ids: number[] = [];
+  // While inside an element whose text is kept: its depth and the text gathered so far.
+  let captureDepth = -1;
+  let capture: string[] = [];
   readStart();
-  while (i < n) {
-    const current = stack[stack.length - 1];
-    if (!current) break;
+  while (i < n && names.length > 0) {
     const lt = text.indexOf('<', i);
     if (lt === -1) fail('Unclosed element');
     if (lt > i) {
       const raw = text.slice(i, lt);
       if (raw.includes(']]>')) fail('"]]>" in text');
-      current.children.push(decodeReferences(raw, i));
+      const decoded = decodeReferences(raw, i);
+      if (captureDepth >= 0) capture.push(decoded);
       i = lt;
     }
     if (text.startsWith('</', i)) {
@@ -138,15 +244,16 @@ export function parseXml(text: string): XmlElement {
       const name = readName();
       skipSpace();
       if (text[i] !== '>') fail('">" expected');
-      if (name !== current.name) fail(`Mismatched end tag </${name}> for <${current.name}>`);
+      const open = names[names.length - 1];
+      if (name !== open) fail(`Mismatched end tag </${name}> for <${open}>`);
       i += 1;
-      stack.pop();
+      close();
       continue;
     }
     if (text.startsWith('<![CDATA[', i)) {
       const end = text.indexOf(']]>', i + 9);
       if (end === -1) fail('Unterminated CDATA section');
-      current.children.push(text.slice(i + 9, end));
+      if (captureDepth >= 0) capture.push(text.slice(i + 9, end));
       i = end + 3;
       continue;
     }
@@ -154,22 +261,39 @@ export function parseXml(text: string): XmlElement {
     if (misc()) continue;
     readStart();
   }
-  if (stack.length > 0 || root === null) fail('Unclosed element');
+  if (names.length > 0) fail('Unclosed element');
   for (;;) {
     skipSpace();
     if (i >= n) break;
     if (!misc()) fail('Content after the root element');
   }
-  return root!;
+  return tree;
+
+  function close(): void {
+    const depth = names.length - 1;
+    if (depth === captureDepth) {
+      tree!.setText(ids[depth], capture.join(''));
+      captureDepth = -1;
+      capture = [];
+    }
+    names.pop();
+    ids.pop();
+  }
 
   function readStart(): void {
     i += 1;
-    const element: XmlElement = { name: readName(), attributes: {}, children: [] };
+    const name = readName();
+    const parent = ids.length > 0 ? ids[ids.length - 1] : -1;
+    const built = tree !== null && captureDepth < 0 && (parent >= 0 || names.length === 0);
+    const element = built ? tree!.add(name, parent) : -1;
+    const keep = built && shape!.attributes(name);
+    let seen: Set<string> | null = null;
+    let record: Record<string, string> | null = null;
     for (;;) {
       const spaced = skipSpace() > 0;
       if (text[i] === '>' || text.startsWith('/>', i)) break;
       if (!spaced) fail('Space expected before an attribute');
-      const name = readName();
+      const attribute = readName();
       skipSpace();
       if (text[i] !== '=') fail('"=" expected');
       i += 1;
@@ -180,40 +304,26 @@ export function parseXml(text: string): XmlElement {
       if (end === -1) fail('Unterminated attribute value');
       const raw = text.slice(i + 1, end);
       if (raw.includes('<')) fail('"<" in an attribute value');
-      if (Object.hasOwn(element.attributes, name)) fail(`Duplicate attribute ${name}`);
-      element.attributes[name] = decodeReferences(raw, i + 1).replace(/[\t\r\n]/g, ' ');
+      seen ??= new Set();
+      if (seen.has(attribute)) fail(`Duplicate attribute ${attribute}`);
+      seen.add(attribute);
+      const value = decodeReferences(raw, i + 1).replace(/[\t\r\n]/g, ' ');
+      if (keep) (record ??= {})[attribute] = value;
       i = end + 1;
     }
-    const parent = stack[stack.length - 1];
-    if (parent) parent.children.push(element);
-    else root = element;
+    if (built) tree!.setAttributes(element, record, seen !== null);
+    names.push(name);
+    ids.push(element);
+    if (built && shape!.text.has(name)) {
+      captureDepth = names.length - 1;
+      capture = [];
+    }
     if (text[i] === '/') {
       i += 2;
+      close();
     } else {
       i += 1;
-      stack.push(element);
     }
   }
 }
 
-/** The concatenated text of an element and everything inside it. */
-export function textContent(node: XmlNode): string {
-  if (typeof node === 'string') return node;
-  let out = '';
-  const pending: XmlNode[] = [node];
-  while (pending.length > 0) {
-    const next = pending.pop()!;
-    if (typeof next === 'string') out += next;
-    else for (let k = next.children.length - 1; k >= 0; k--) pending.push(next.children[k]);
-  }
-  return out;
-}
-
-/** The child elements of an element, optionally only those with one name. */
-export function childElements(element: XmlElement, name?: string): XmlElement[] {
-  const out: XmlElement[] = [];
-  for (const child of element.children) {
-    if (typeof child !== 'string' && (name === undefined || child.name === name)) out.push(child);
-  }
-  return out;
-}
