@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { Component, lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { ChatScreen } from '../chat/ChatScreen';
 import { call, on } from './bridge';
@@ -245,14 +245,18 @@ function Desktop({ session, loadCode }: DesktopProps) {
       </header>
       <div className="app-panes">
         <div className="mode-pane" data-pane="chat" hidden={mode !== 'chat'}>
-          <ChatScreen session={session} sidebarOpen={open.chat} {...paneProps} />
+          <PaneFailure name="Chat">
+            <ChatScreen session={session} sidebarOpen={open.chat} {...paneProps} />
+          </PaneFailure>
         </div>
         {codeLoaded && (
           <div className="mode-pane" data-pane="code" hidden={mode !== 'code'}>
-            <Suspense fallback={<div className="pane-loading">Загрузка…</div>}>
-              <CodeReady onReady={markCodeReady} />
-              <CodeWorkbench accountId={userId} user={session.user} visible={mode === 'code'} sidebarOpen={open.code} {...paneProps} />
-            </Suspense>
+            <PaneFailure name="Code">
+              <Suspense fallback={<div className="pane-loading">Загрузка…</div>}>
+                <CodeReady onReady={markCodeReady} />
+                <CodeWorkbench accountId={userId} user={session.user} visible={mode === 'code'} sidebarOpen={open.code} {...paneProps} />
+              </Suspense>
+            </PaneFailure>
           </div>
         )}
       </div>
@@ -268,6 +272,26 @@ function Desktop({ session, loadCode }: DesktopProps) {
       )}
     </div>
   );
+}
+
+/** A mode pane that fails to load or draw shows why, and the rest of the window keeps working. */
+class PaneFailure extends Component<{ name: string; children: ReactNode }, { error: string }> {
+  override state = { error: '' };
+
+  static getDerivedStateFromError(error: unknown): { error: string } {
+    return { error: errorText(error) || 'Неизвестная ошибка' };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.error) return this.props.children;
+    return (
+      <div className="pane-loading">
+        <div className="tc-alert" role="alert">
+          Не удалось открыть {this.props.name}: {this.state.error}
+        </div>
+      </div>
+    );
+  }
 }
 
 /** Mounts together with the workbench, so the frame knows the workbench answers `closing` now. */
