@@ -20,8 +20,13 @@ export function bridge(): Bridge {
   return BRIDGE;
 }
 
+/** Sends a command; every failure, a missing bridge included, arrives as a rejection. */
 export function call<T = unknown>(name: CommandName, arg?: unknown): Promise<T> {
-  return bridge().call(name, arg) as Promise<T>;
+  try {
+    return bridge().call(name, arg) as Promise<T>;
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 export function on(name: EventName, callback: (payload: unknown) => void): () => void {
