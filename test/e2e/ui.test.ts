@@ -226,6 +226,25 @@ describe('app frame: desktop', () => {
     expect(await app.page.getByRole('dialog', { name: 'Настройки' }).count()).toBe(0);
   });
 
+  it('follows the system colour setting until the user picks a theme', async () => {
+    await app.page.emulateMedia({ colorScheme: 'light' });
+    try {
+      await reloadWith(app, { 'tolvik.mode': 'chat', 'tolvik.theme': null });
+      const theme = () => app.page.evaluate(() => document.documentElement.dataset.theme);
+      expect(await theme()).toBe('light');
+      await app.page.emulateMedia({ colorScheme: 'dark' });
+      await expect.poll(theme).toBe('dark');
+      // Same look, but now a choice of its own.
+      await app.page.getByRole('button', { name: 'Тёмная тема' }).click();
+      await app.page.emulateMedia({ colorScheme: 'light' });
+      await app.page.waitForTimeout(100);
+      expect(await theme()).toBe('dark');
+      expect(await app.page.evaluate(() => localStorage.getItem('tolvik.theme'))).toBe('dark');
+    } finally {
+      await app.page.emulateMedia({ colorScheme: null });
+    }
+  });
+
   it('opens the settings overlay with the close button focused and the usage from the service', async () => {
     await reloadWith(app, { 'tolvik.mode': 'chat', [`tolvik.chat.${id}.sidebar`]: 'open' });
     await app.page.locator('#chat-sidebar .account-button').click();
