@@ -4,7 +4,7 @@
  */
 import { BUILT_IN } from '../host/built-in';
 import { realServices } from '../host/platform/index';
-import { startHost } from '../host/start';
+import { exitOnSignals, startHost } from '../host/start';
 
 const origin = process.argv[2];
 if (!origin) throw new Error('usage: demo-host <service origin>');
@@ -15,7 +15,9 @@ startHost({
   builtIn: { ...BUILT_IN, productionOrigin: origin, deviceEndpoint: `${origin}/device`, siteName: new URL(origin).host },
   env: { ...process.env, TOLVIK_API_ORIGIN: origin },
   onExit: () => process.exit(0),
-}).catch((error: unknown) => {
+})
+  .then((started) => exitOnSignals(started, (code) => process.exit(code)))
+  .catch((error: unknown) => {
   process.stderr.write(`Tolvik Desktop: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 });

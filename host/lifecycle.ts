@@ -1,6 +1,7 @@
 import type { HandlerMap } from './commands/index';
 import type { Host } from './context';
 import { send } from './context';
+import { stopTerminals } from './terminals/terminals';
 
 /** Waits until the write queues stand still: a write queued meanwhile is waited for too. */
 export async function settleQueues(host: Host): Promise<void> {
@@ -16,12 +17,7 @@ export async function settleQueues(host: Host): Promise<void> {
 export function stopActivities(host: Host): void {
   host.chatController?.abort();
   host.controller?.abort();
-  for (const [id, terminal] of host.terminals) {
-    try {
-      terminal.kill();
-    } catch {}
-    host.terminals.delete(id);
-  }
+  stopTerminals(host);
 }
 
 /**

@@ -1,9 +1,11 @@
 import { realServices } from './platform/index';
-import { startHost } from './start';
+import { exitOnSignals, startHost } from './start';
 
 const services = realServices();
 
-startHost({ services, onExit: () => process.exit(0) }).catch(async (error: unknown) => {
+startHost({ services, onExit: () => process.exit(0) })
+  .then((started) => exitOnSignals(started, (code) => process.exit(code)))
+  .catch(async (error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
   process.stderr.write(`Tolvik Desktop: ${message}\n`);
   try {

@@ -6,7 +6,7 @@ import { createHost, type Host } from './context';
 import { BUILT_IN, type BuiltInSettings } from './built-in';
 import { checkServerOrigin } from './desktop-api/origin';
 import { restoreAccess } from './desktop-api/session';
-import { installCloseProtocol } from './lifecycle';
+import { installCloseProtocol, stopActivities } from './lifecycle';
 import { userDataDirectory } from './paths';
 import { initialState } from './profile/state';
 import type { PlatformServices } from './platform/types';
@@ -64,6 +64,23 @@ export async function startHost(options: StartOptions): Promise<Started> {
   await shell.setZoom(1);
   await shell.start();
   return { host, shell, channel };
+}
+
+/**
+ * A terminate or interrupt signal ends the app as a close would after the window had saved: the
+ * activities stop, the browser goes, the process exits.
+ */
+export function exitOnSignals(started: Started, exit: (code: number) => void): void {
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    stopActivities(started.host);
+    void started.shell.kill().finally(() => exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGHUP', stop);
 }
 
 async function restoreSession(host: Host): Promise<void> {

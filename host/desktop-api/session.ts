@@ -1,4 +1,5 @@
 import { mkdir, readFile, unlink } from 'node:fs/promises';
+import { stopTerminals } from '../terminals/terminals';
 import { join } from 'node:path';
 import type { CommandArg } from '../commands/schemas';
 import type { HandlerMap } from '../commands/index';
@@ -145,12 +146,7 @@ export function sessionHandlers(): HandlerMap {
       if (host.controller || host.chatController || host.reviewing) throw new Error(SESSION_MESSAGES.stopFirst);
       await settleQueues(host);
       await logout(host);
-      for (const [id, terminal] of host.terminals) {
-        try {
-          terminal.kill();
-        } catch {}
-        host.terminals.delete(id);
-      }
+      stopTerminals(host);
       const watcher = host.watcher;
       host.watcher = null;
       await watcher?.dispose();

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { stopTerminals } from '../terminals/terminals';
 import { join } from 'node:path';
 import type { Host } from '../context';
 import { settleQueues } from '../lifecycle';
@@ -18,12 +19,7 @@ async function releaseProject(host: Host): Promise<void> {
   const watcher = host.watcher;
   host.watcher = null;
   await watcher?.dispose();
-  for (const [id, terminal] of host.terminals) {
-    try {
-      terminal.kill();
-    } catch {}
-    host.terminals.delete(id);
-  }
+  stopTerminals(host);
   host.proposals.clear();
   host.workspace.root = '';
 }

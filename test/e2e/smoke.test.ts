@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type App } from './harness';
 
-describe('smoke', () => {
+describe('a fresh start', () => {
   let app: App;
   beforeAll(async () => {
     app = await launchApp();
@@ -9,10 +9,9 @@ describe('smoke', () => {
   afterAll(async () => {
     await app?.close();
   });
-  it('answers desktopSession through the bridge', async () => {
-    await expect(app.call('desktopSession')).rejects.toThrow('Команда ещё не подключена');
-    await expect(app.call('boot')).rejects.toThrow('Войдите в аккаунт Tolvik');
-    await expect(app.call('nope')).rejects.toThrow('Unknown IPC');
+  it('shows the app page and answers the session check with no stored session', async () => {
+    expect(await app.call('desktopSession')).toBeNull();
     expect(await app.page.title()).toBe('Tolvik Desktop');
+    expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('ru');
   });
 });
