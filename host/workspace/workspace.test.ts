@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmod, link, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -176,6 +177,11 @@ describe('list', () => {
 
   it('fails with the system message for a file', async () => {
     await expect(ws.list('console')).rejects.toThrow(/ENOTDIR/);
+  });
+
+  it.skipIf(process.platform === 'win32')('takes no rules from an ignore file that is not a regular file', async () => {
+    execFileSync('mkfifo', [join(root, '.gitignore')]);
+    expect((await ws.list()).map((e) => e.name)).toEqual(['a', '.gitignore', 'console']);
   });
 });
 

@@ -121,7 +121,9 @@ export class Workspace {
     const folder = await this.resolve(value);
     const rules = ignore();
     try {
-      rules.add(await readFile(join(this.root, '.gitignore'), 'utf8'));
+      const file = join(this.root, '.gitignore');
+      // Only a regular file is read: a pipe under that name would never end.
+      if ((await stat(file)).isFile()) rules.add(await readFile(file, 'utf8'));
     } catch {}
     const dirents = await readdir(folder, { withFileTypes: true });
     const base = relative(this.root, folder).split(sep).join('/');
