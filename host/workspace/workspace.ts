@@ -143,7 +143,8 @@ export class Workspace {
   async read(value: string): Promise<Document> {
     const { path: file, info } = await this.guard(value, false);
     if (!info || !info.isFile() || info.size > MAX_TEXT_FILE) throw new Error(WORKSPACE_MESSAGES.notText);
-    const bytes = await readFile(file, { flag: constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) });
+    // Opened without following a link and without waiting, should the entry have been swapped meanwhile.
+    const bytes = await readFile(file, { flag: constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0) });
     // The file may have grown since it was looked at.
     if (bytes.length > MAX_TEXT_FILE) throw new Error(WORKSPACE_MESSAGES.notText);
     if (bytes.includes(0)) throw new Error(WORKSPACE_MESSAGES.binary);
