@@ -1,4 +1,5 @@
 import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { keepFocusInside } from './focus';
 import { CloseIcon } from './icons';
 import { usageText, type Limits } from './frame-state';
 import type { SessionRecord } from './panes';
@@ -32,6 +33,7 @@ export function SettingsOverlay({ session, limits, error, signingOut, onClose, o
   }, []);
 
   function onKeyDown(event: KeyboardEvent<HTMLDivElement>): void {
+    keepFocusInside(event.nativeEvent, event.currentTarget);
     if (event.key !== 'Escape') return;
     event.preventDefault();
     event.stopPropagation();

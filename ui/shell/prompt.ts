@@ -1,3 +1,5 @@
+import { keepFocusInside } from './focus';
+
 /**
  * A modal text prompt, built outside the React tree so any part of the window can await it.
  * Answers the entered text, or null when cancelled. A click on the backdrop does nothing: a
@@ -54,6 +56,7 @@ export function textPrompt(title: string, initial = ''): Promise<string | null> 
     backdrop.addEventListener('mousedown', (event) => {
       if (event.target === backdrop) event.preventDefault();
     });
+    dialog.addEventListener('keydown', (event) => keepFocusInside(event, dialog));
     field.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape') return;
       event.preventDefault();

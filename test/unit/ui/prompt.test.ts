@@ -64,3 +64,19 @@ describe('text prompt', () => {
     await expect.poll(answer).toBeNull();
   });
 });
+
+describe('text prompt focus', () => {
+  it('keeps Tab inside the dialog', async () => {
+    await ask('Название чата', 'x');
+    const focused = () => bare.page.evaluate(() => document.activeElement?.textContent || (document.activeElement as HTMLInputElement).value);
+    await bare.page.keyboard.press('Tab');
+    expect(await focused()).toBe('Отмена');
+    await bare.page.keyboard.press('Tab');
+    expect(await focused()).toBe('Продолжить');
+    await bare.page.keyboard.press('Tab');
+    expect(await focused()).toBe('x');
+    await bare.page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Продолжить');
+    await bare.page.getByRole('button', { name: 'Отмена' }).click();
+  });
+});
