@@ -15,7 +15,7 @@ import yazl from 'yazl';
 export const FIXTURES_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'fixtures', 'generated');
 
 /** Bumped whenever the set of fixtures changes, so stale folders are rebuilt. */
-export const FIXTURES_VERSION = '3';
+export const FIXTURES_VERSION = '4';
 
 export type ZipContent = string | Buffer | { stream: () => Readable };
 
@@ -279,7 +279,7 @@ export async function buildFixtures(): Promise<Record<string, Buffer>> {
     'deck.pptx': await pptx([['Первый слайд', 'Подзаголовок'], ['Второй слайд']]),
     'book.xlsx': await xlsx(),
     'macro.docx': await docx({ extra: [['word/vbaProject.bin', Buffer.from('macro')]] }),
-    'embedded.docx': await docx({ extra: [['word/embeddings/Microsoft_Excel_Worksheet.xlsx', Buffer.from('object')]] }),
+    'embedded.docx': await docx({ extra: [['word/embeddings/Worksheet1.xlsx', Buffer.from('object')]] }),
     'external-image.docx': await docx({ documentRels: relationships([{ type: REL + 'image', target: 'http://tracker.example/pixel.png', external: true }]) }),
     'doctype.docx': await docx({ document: documentXml(['x'], '<?xml version="1.0"?>\n<!DOCTYPE w:document [<!ENTITY lol "lol">]>\n') }),
     'bomb.docx': await zipBomb(),

@@ -73,7 +73,7 @@ describe('inspectOffice: the fixtures', () => {
 
   it.each([
     ['macro.docx', M.unsafeEntry + 'word/vbaProject.bin'],
-    ['embedded.docx', M.unsafeEntry + 'word/embeddings/Microsoft_Excel_Worksheet.xlsx'],
+    ['embedded.docx', M.unsafeEntry + 'word/embeddings/Worksheet1.xlsx'],
     ['external-image.docx', M.external],
     ['doctype.docx', M.unsafeXml],
     ['bomb.docx', M.expansion],
