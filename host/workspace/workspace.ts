@@ -32,6 +32,9 @@ const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 
 const collator = new Intl.Collator();
 
+/** How many entries of a path the guard looks at together. */
+const WALK_BATCH = 16;
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
@@ -93,25 +96,27 @@ export class Workspace {
     if (!root) throw new Error(WORKSPACE_MESSAGES.noFolder);
     checkPathText(value);
     // Both separators count, as they do on the platform the product ships for.
-    const target = resolvePath(root, ...value.split(/[\\/]/));
+    const target = resolvePath(root, value.split(/[\\/]/).join(sep));
     const inside = relative(root, target);
     if (inside.startsWith('..') || isAbsolute(inside)) throw new Error(WORKSPACE_MESSAGES.outside);
     if (inside === '') return { path: root, info: null };
-    const steps: string[] = [];
+    const segments = inside.split(sep);
     let current = root;
-    for (const segment of inside.split(sep)) steps.push((current = join(current, segment)));
-    // Every entry on the way is looked at together; the first one that fails decides, as a
-    // one-by-one walk would.
-    const looks = await Promise.allSettled(steps.map((step) => lstat(step)));
     let info: Stats | null = null;
-    for (const look of looks) {
-      if (look.status === 'rejected') {
-        if (missing && isMissing(look.reason)) return { path: target, info: null };
-        throw look.reason;
+    // The entries on the way are looked at a few at a time, together; the first one that fails
+    // decides, as a one-by-one walk would, and a failure ends the walk before the next few.
+    for (let first = 0; first < segments.length; first += WALK_BATCH) {
+      const steps = segments.slice(first, first + WALK_BATCH).map((segment) => (current = join(current, segment)));
+      const looks = await Promise.allSettled(steps.map((step) => lstat(step)));
+      for (const look of looks) {
+        if (look.status === 'rejected') {
+          if (missing && isMissing(look.reason)) return { path: target, info: null };
+          throw look.reason;
+        }
+        info = look.value;
+        if (info.isSymbolicLink()) throw new Error(WORKSPACE_MESSAGES.symlink);
+        if (info.isFile() && info.nlink > 1) throw new Error(WORKSPACE_MESSAGES.hardLink);
       }
-      info = look.value;
-      if (info.isSymbolicLink()) throw new Error(WORKSPACE_MESSAGES.symlink);
-      if (info.isFile() && info.nlink > 1) throw new Error(WORKSPACE_MESSAGES.hardLink);
     }
     return { path: target, info };
   }
