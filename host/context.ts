@@ -15,6 +15,8 @@ export interface AppWindow {
    * open (the close is cancelled), false to let it close.
    */
   onCloseRequest(listener: () => boolean): void;
+  /** Called after a close was kept from happening, once the page runs again. */
+  onCloseCancelled(listener: () => void): void;
   /** Called once the window is gone for good. */
   onClosed(listener: () => void): void;
   /** Lets the page use the microphone (signed in) or not (signed out). */

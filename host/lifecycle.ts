@@ -28,14 +28,11 @@ export function installCloseProtocol(host: Host, exit: () => void): void {
   const win = host.win;
   if (!win) return;
   win.onCloseRequest(() => {
-    if (!host.closing && host.profile) {
-      // After the shell has answered the close: the page runs no script while it is asked.
-      setImmediate(() => send(host, 'closing', {}));
-      return true;
-    }
+    if (!host.closing && host.profile) return true;
     stopActivities(host);
     return false;
   });
+  win.onCloseCancelled(() => send(host, 'closing', {}));
   win.onClosed(() => {
     stopActivities(host);
     const watcher = host.watcher;

@@ -25,6 +25,7 @@ function fakeWindow(): AppWindow {
     close: async () => {},
     onCloseRequest: () => {},
     onClosed: () => {},
+    onCloseCancelled: () => {},
     setSignedIn: async () => {},
     isDestroyed: () => false,
   };

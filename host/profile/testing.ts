@@ -22,6 +22,7 @@ export function recordedWindow(): RecordedWindow {
     async close() {},
     onCloseRequest() {},
     onClosed() {},
+    onCloseCancelled() {},
     async setSignedIn(value) {
       signedIn.push(value);
     },

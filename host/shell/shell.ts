@@ -85,6 +85,7 @@ export class Shell implements AppWindow {
   private zoom = 1;
   private navigationPending = false;
   private closeListeners: Array<() => boolean> = [];
+  private cancelledListeners: Array<() => void> = [];
   private closedListeners: Array<() => void> = [];
   private callListener: CallListener | null = null;
   private readonly appUrl: string;
@@ -109,6 +110,11 @@ export class Shell implements AppWindow {
 
   onCloseRequest(listener: () => boolean): void {
     this.closeListeners.push(listener);
+  }
+
+  /** Called after a close was kept from happening, once the page runs again. */
+  onCloseCancelled(listener: () => void): void {
+    this.cancelledListeners.push(listener);
   }
 
   onClosed(listener: () => void): void {
@@ -282,6 +288,10 @@ export class Shell implements AppWindow {
     s.on('Page.frameStartedNavigating', ({ frameId }: { frameId: string }) => {
       if (frameId === this.mainFrameId) this.navigationPending = true;
     });
+    s.on('Page.frameStoppedLoading', ({ frameId }: { frameId: string }) => {
+      // So is one that was refused or stopped before it committed.
+      if (frameId === this.mainFrameId) this.navigationPending = false;
+    });
     s.on('Page.lifecycleEvent', (event: { frameId: string; loaderId: string; name: string }) => {
       if (event.frameId !== this.mainFrameId || event.loaderId !== this.appLoaderId) return;
       if (event.name === 'DOMContentLoaded') {
@@ -300,7 +310,7 @@ export class Shell implements AppWindow {
       const sub = this.connection!.sessions.get(p.sessionId);
       if (sub) void this.onAttached(sub, p, () => {}).catch(() => {});
     });
-    s.on('Inspector.targetCrashed', () => void s.send('Page.navigate', { url: this.appUrl }).catch(() => {}));
+    s.on('Inspector.targetCrashed', () => this.returnToApp(3));
     await Promise.all([
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -315,12 +325,23 @@ export class Shell implements AppWindow {
   private onFrameNavigated(frame: { id: string; url: string; loaderId: string; parentId?: string }): void {
     this.frames.set(frame.id, frame.url);
     if (frame.id !== this.mainFrameId) return;
+    // A committed navigation is over: the next unload dialog is someone closing the window.
+    this.navigationPending = false;
     if (frame.url.startsWith(this.appUrl)) {
       this.appLoaderId = frame.loaderId;
       return;
     }
     // Navigations that never reach the network (about:blank, blob:, data:) are put back.
-    if (!frame.url.startsWith('data:text/html,<title>') || this.appLoaderId) void this.page?.send('Page.navigate', { url: this.appUrl }).catch(() => {});
+    if (!frame.url.startsWith('data:text/html,<title>') || this.appLoaderId) this.returnToApp(3);
+  }
+
+  /** Loads the app page again, and checks that it took: a load started during another can be lost. */
+  private returnToApp(tries: number): void {
+    void this.page?.send('Page.navigate', { url: this.appUrl }).catch(() => {});
+    setTimeout(() => {
+      if (this.destroyed || tries <= 1) return;
+      if (!(this.frames.get(this.mainFrameId) ?? '').startsWith(this.appUrl)) this.returnToApp(tries - 1);
+    }, 1500).unref();
   }
 
   private async onRequest(session: CdpSession, event: PausedRequest): Promise<void> {
@@ -517,16 +538,24 @@ export class Shell implements AppWindow {
     let keepOpen = false;
     for (const listener of this.closeListeners) keepOpen = listener() || keepOpen;
     if (keepOpen) {
-      // Both go out at once: the cancelled dialog used up the page's user activation, and
-      // without a new one the next close would not be asked about and would go through.
-      await Promise.all([
-        page.send('Page.handleJavaScriptDialog', { accept: false }),
-        page.send('Runtime.evaluate', { expression: '0', userGesture: true }),
-      ]).catch(() => {});
+      // The cancelled dialog used up the page's user activation; without a new one the next close
+      // would not be asked about and would go through. The activation is given only once the
+      // page runs outside the dialog again, or the closing dialog would take it away.
+      await page.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+      await this.evaluateIn(page, '0', false);
+      await this.evaluateIn(page, '0', true);
+      // Only now is the page free to be asked again, so whatever follows the cancel (the event
+      // that lets the window save) goes out after it.
+      for (const listener of this.cancelledListeners) listener();
       return;
     }
     this.allowClose = true;
     await page.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
+  }
+
+  private async evaluateIn(page: CdpSession, expression: string, userGesture: boolean): Promise<void> {
+    const context = this.mainContext;
+    await page.send('Runtime.evaluate', { expression, userGesture, ...(context ? { uniqueContextId: context.uniqueId } : {}) }).catch(() => {});
   }
 
   /** Asks the window to close, as the user would: the close request listeners decide. */

@@ -30,6 +30,7 @@ beforeEach(async () => {
     close: async () => {},
     onCloseRequest: () => {},
     onClosed: () => {},
+    onCloseCancelled: () => {},
     setSignedIn: async () => {},
     isDestroyed: () => false,
   };
