@@ -29,10 +29,10 @@ function allScripts(): Array<{ file: string; gzip: number }> {
 }
 
 async function coldStart(): Promise<{ wall: number; page: number; navigation: number }> {
-  // Both clocks are the system's: the page reports when it painted, so attaching the test
-  // driver afterwards does not count.
-  const started = Date.now();
+  // Both clocks are the system's: launch is the host process's own start, and the page reports
+  // when it painted, so neither the local service nor attaching the test driver counts.
   const app = await launchApp();
+  const started = app.hostStartedAt;
   try {
     await app.page.getByRole('button', { name: 'Войти с аккаунтом Tolvik' }).waitFor({ timeout: 20000 });
     // The page's own record of when the sign-in card was painted (the largest paint after the

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Channel } from './channel';
@@ -29,9 +30,14 @@ export interface Started {
   channel: Channel;
 }
 
-/** The packaged page lives beside the built host: `<build>/ui` next to `<build>/host`. */
+/**
+ * The packaged page lives beside the built host: `<build>/ui` next to `<build>/host`. Run from
+ * the sources, the host serves the last build in `dist/ui` (the `ui/` beside it is unbuilt).
+ */
 export function packagedPageDir(): string {
-  return resolve(dirname(fileURLToPath(import.meta.url)), '..', 'ui');
+  const here = dirname(fileURLToPath(import.meta.url));
+  const beside = resolve(here, '..', 'ui');
+  return existsSync(join(beside, 'assets')) ? beside : resolve(here, '..', 'dist', 'ui');
 }
 
 /** Starts the host: origin check, data directory, session, window, commands, zoom, page. */

@@ -6,7 +6,8 @@ const what = process.argv[2] && !process.argv[2].startsWith('--') ? process.argv
 // `--out DIR` builds into another directory (parallel work on one checkout); dist/ by default.
 const outIndex = process.argv.indexOf('--out');
 const outdir = outIndex > 0 ? process.argv[outIndex + 1] : 'dist';
-const external = ['node-pty', 'sharp', 'chokidar', 'trash', 'playwright-core', 'yauzl', 'ignore', 'zod'];
+// Native and large, rarely used packages stay in node_modules; the rest is bundled for a quick start.
+const external = ['node-pty', 'sharp', 'trash', 'playwright-core'];
 
 if (what === 'all' || what === 'host') {
   await build({

@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
-import trash from 'trash';
 import type { DesktopIntegration } from './types';
 
 /** How long an opener may run before it counts as started (some stay until the app they launched ends). */
@@ -84,7 +83,11 @@ const POWERSHELL = ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command'];
 /** The operating system's shell integration for this platform. */
 export function desktopIntegration(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): DesktopIntegration {
   const options: RunOptions = { env };
-  const moveToTrash = (path: string) => trash(path, { glob: false });
+  const moveToTrash = async (path: string) => {
+    // Loaded on first use: the recycle-bin package is large and rarely needed.
+    const { default: trash } = await import('trash');
+    await trash(path, { glob: false });
+  };
 
   if (platform === 'win32') {
     // The target travels in the environment, so no argument is ever parsed as script.

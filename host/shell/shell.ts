@@ -220,8 +220,8 @@ export class Shell implements AppWindow {
       }
     }
     await this.applyPermissions(false);
-    if (this.options.debugPort) this.debugEndpoint = await this.readDebugEndpoint();
     await this.page!.send('Page.navigate', { url: this.appUrl });
+    if (this.options.debugPort) this.debugEndpoint = await this.readDebugEndpoint();
   }
 
   private async readDebugEndpoint(): Promise<string> {

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import sharp from 'sharp';
 import { inspectGLB } from '../design/model';
 import { inspectOffice, MAX_DOCUMENT, officeFile } from '../office/validate';
 
@@ -73,6 +72,8 @@ function decodeCanonical(text: string): Buffer {
 const DECODER = { limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'warning' } as const;
 
 async function checkImage(bytes: Buffer): Promise<void> {
+  // The image codec is large and needed only here; loading it on first use keeps the app's start quick.
+  const { default: sharp } = await import('sharp');
   let format: string | undefined;
   let pages: number;
   let width: number;

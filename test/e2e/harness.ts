@@ -46,6 +46,8 @@ export interface App {
   requestClose(): Promise<void>;
   /** Test seam: marks an account signed in (or out) on the host without the server. */
   seam(action: 'signInSeam' | 'signOutSeam' | 'state' | 'requestClose', value?: unknown): Promise<unknown>;
+  /** When the current host process started (epoch milliseconds, high resolution). */
+  readonly hostStartedAt: number;
   /** Resolves when the host process has exited. */
   exited(): Promise<number | null>;
   restart(): Promise<void>;
@@ -58,6 +60,7 @@ const TEST_HOST = join(root, process.env.TOLVIK_TEST_DIST ?? 'dist', 'host', 'te
 const APP_PREFIXES = ['https://app.tolvik.invalid/', 'http://127.0.0.1:5178/'];
 
 interface Run {
+  processStart: number;
   child: ChildProcess;
   browser: Browser;
   page: Page;
@@ -91,16 +94,22 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
   }
 
   async function start(): Promise<Run> {
+    // The host is a built bundle: it runs on plain Node, without the loaders of whatever runs the tests.
+    const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, TOLVIK_USER_DATA: userData, TOLVIK_API_ORIGIN: apiOrigin };
+    delete env.NODE_OPTIONS;
     const child = fork(TEST_HOST, [], {
-      env: { ...process.env, ...options.env, TOLVIK_USER_DATA: userData, TOLVIK_API_ORIGIN: apiOrigin },
+      execArgv: [],
+      env,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    let processStart = 0;
     const ready = new Promise<string>((resolve, reject) => {
       child.once('exit', (code) => reject(new Error(`test host exited with ${code}`)));
       child.on('message', (message: HostToHarness) => {
         switch (message.t) {
           case 'ready':
+            processStart = message.processStart;
             resolve(message.debugEndpoint);
             break;
           case 'startFailed':
@@ -145,7 +154,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
     const endpoint = await ready;
     const browser = await chromium.connectOverCDP(endpoint);
     const page = await findAppPage(browser);
-    return { child, browser, page, exit };
+    return { processStart, child, browser, page, exit };
   }
 
   async function stop(): Promise<void> {
@@ -226,6 +235,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
         replies.set(id, { resolve, reject });
         run!.child.send({ t: 'control', id, action, value } satisfies HarnessToHost);
       });
+    },
+    get hostStartedAt() {
+      return run?.processStart ?? 0;
     },
     exited() {
       return run ? run.exit : Promise.resolve(null);

@@ -13,7 +13,7 @@ export interface DialogRequest {
 export type DesktopKind = 'browser' | 'open' | 'reveal' | 'trash' | 'clipboard';
 
 export type HostToHarness =
-  | { t: 'ready'; debugEndpoint: string }
+  | { t: 'ready'; debugEndpoint: string; processStart: number }
   | { t: 'startFailed'; message: string }
   | { t: 'dialog'; id: number; request: DialogRequest }
   | { t: 'dialogClosed'; id: number }

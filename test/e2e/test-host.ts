@@ -149,7 +149,7 @@ async function init(message: Extract<HarnessToHost, { t: 'init' }>): Promise<voi
       if (delivered) post({ t: 'event', name, payload });
       return delivered;
     };
-    post({ t: 'ready', debugEndpoint: shell.debugEndpoint });
+    post({ t: 'ready', debugEndpoint: shell.debugEndpoint, processStart: performance.timeOrigin });
   } catch (error) {
     post({ t: 'startFailed', message: error instanceof Error ? error.message : String(error) });
     process.exit(1);
