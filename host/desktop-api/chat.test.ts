@@ -2,12 +2,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../../dev-service/server';
-import { BUILT_IN } from '../built-in';
 import { SCHEMAS } from '../commands/schemas';
-import { createHost, type AppWindow, type Host } from '../context';
-import type { PlatformServices } from '../platform/types';
+import type { Host } from '../context';
 import { stopActivities } from '../lifecycle';
-import { initialState } from '../profile/state';
+import { recordedWindow, testHost } from '../profile/testing';
 import { chatRequest, desktopChatHandlers } from './chat';
 
 const ID = '0b3c8a52-6f0e-4d5e-9a3b-2a7d1c9e4f10';
@@ -17,19 +15,6 @@ let service: DevService;
 let host: Host;
 let sent: Array<{ event: string; payload: unknown }>;
 const handlers = desktopChatHandlers();
-
-function fakeWindow(): AppWindow {
-  return {
-    send: (event, payload) => void sent.push({ event, payload }),
-    setZoom: async () => {},
-    close: async () => {},
-    onCloseRequest: () => {},
-    onClosed: () => {},
-    onCloseCancelled: () => {},
-    setSignedIn: async () => {},
-    isDestroyed: () => false,
-  };
-}
 
 function lastRequest(): { method: string; path: string; body: string; cookie: unknown } {
   const r = service.requests[service.requests.length - 1];
@@ -54,10 +39,10 @@ afterAll(async () => {
 beforeEach(() => {
   service.clearScripts();
   service.requests.length = 0;
-  sent = [];
-  host = createHost({ services: {} as PlatformServices, builtIn: BUILT_IN, userData: '', apiOrigin: service.origin, initialState });
+  const test = testHost({ apiOrigin: service.origin });
+  sent = test.win.sent;
+  host = test;
   host.access = { cookie: 'tolvik_session=abc', basic: '' };
-  host.win = fakeWindow();
 });
 
 describe('desktopChat', () => {
@@ -139,7 +124,7 @@ describe('desktopSend', () => {
     try {
       let began!: () => void;
       const first = new Promise<void>((r) => (began = r));
-      host.win = { ...fakeWindow(), send: () => began() };
+      host.win = { ...recordedWindow(), send: () => began() };
       const sending = handlers.desktopSend!({ id: ID, content: 'a', retry: false }, host) as Promise<void>;
       let settled = false;
       void sending.catch(() => {}).finally(() => (settled = true));

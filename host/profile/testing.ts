@@ -5,6 +5,8 @@ import type { PlatformServices } from '../platform/types';
 import { initialState } from './state';
 
 export interface RecordedWindow extends AppWindow {
+  /** Every event sent to the page, in order. */
+  sent: Array<{ event: string; payload: unknown }>;
   zooms: number[];
   signedIn: boolean[];
 }
@@ -12,10 +14,14 @@ export interface RecordedWindow extends AppWindow {
 export function recordedWindow(): RecordedWindow {
   const zooms: number[] = [];
   const signedIn: boolean[] = [];
+  const sent: Array<{ event: string; payload: unknown }> = [];
   return {
+    sent,
     zooms,
     signedIn,
-    send() {},
+    send(event, payload) {
+      sent.push({ event, payload });
+    },
     async setZoom(factor) {
       zooms.push(factor);
     },

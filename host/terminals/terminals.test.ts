@@ -2,10 +2,8 @@ import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BUILT_IN } from '../built-in';
-import { createHost, type Host } from '../context';
-import type { PlatformServices } from '../platform/types';
-import { initialState } from '../profile/state';
+import type { Host } from '../context';
+import { testHost } from '../profile/testing';
 import { TERMINAL_LIMIT, TERMINAL_MESSAGES, shellCommand, stopTerminals, terminalHandlers } from './terminals';
 
 type TerminalEvent = { id: string; data?: string; exitCode?: number };
@@ -21,19 +19,11 @@ let events: TerminalEvent[];
 beforeEach(async () => {
   root = await realpath(await mkdtemp(join(tmpdir(), 'tolvik-terminals-')));
   events = [];
-  host = createHost({ services: {} as PlatformServices, builtIn: BUILT_IN, userData: root, apiOrigin: 'http://127.0.0.1:1', initialState });
-  host.win = {
-    send: (event, payload) => {
-      if (event === 'terminal') events.push(payload as TerminalEvent);
-    },
-    setZoom: async () => {},
-    close: async () => {},
-    onCloseRequest: () => {},
-    onClosed: () => {},
-    onCloseCancelled: () => {},
-    setSignedIn: async () => {},
-    isDestroyed: () => false,
+  const test = testHost({ userData: root });
+  test.win.send = (event, payload) => {
+    if (event === 'terminal') events.push(payload as TerminalEvent);
   };
+  host = test;
   await host.workspace.open(root);
 });
 
@@ -74,7 +64,7 @@ describe('shell table', () => {
 
 describe('terminals', () => {
   it('refuses without an open folder', async () => {
-    const bare = createHost({ services: {} as PlatformServices, builtIn: BUILT_IN, userData: root, apiOrigin: 'http://127.0.0.1:1', initialState });
+    const bare = testHost({ userData: root });
     expect(() => create(bare)).toThrow(TERMINAL_MESSAGES.noFolder);
   });
 

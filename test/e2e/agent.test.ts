@@ -7,28 +7,12 @@ import { EDIT_LINE, openCodeState } from '../../dev-service/routes/opencode';
 import type { AiEvent, Proposal } from '../../shared/types';
 import { fixture } from '../fixtures/index';
 import { launchApp, type App } from './harness';
+import { until, failure } from './wait';
 
 let app: App;
 let work: string;
 let accountId: string;
 const sha = (text: string): string => createHash('sha256').update(text).digest('hex');
-
-async function until(check: () => boolean, what: string, ms = 15000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
-}
 
 /** A fresh project folder with two text files, opened in the app; answers its real path. */
 async function project(name: string, files: Record<string, string> = { 'a.md': '# A\n', 'b.ts': 'export const b = 1;\n' }): Promise<string> {
@@ -49,7 +33,7 @@ async function task(content: string, extra: Record<string, unknown> = {}, during
   const events = (): AiEvent[] => app.events('ai').slice(from) as AiEvent[];
   await app.call('aiStart', { messages: [{ role: 'user', content }], chatId: await activeChat(), context: [], ...extra });
   if (during) await during(events);
-  await until(() => events().some((e) => e.type === 'done' || e.type === 'error'), 'the end of the run');
+  await until(() => events().some((e) => e.type === 'done' || e.type === 'error'), 'the end of the run', 15000);
   return events();
 }
 
@@ -117,7 +101,7 @@ describe('agent task', () => {
   it('stops during the upload with the stop in the event and the chat', async () => {
     const root = await project('stop');
     const events = await task('slow', {}, async (seen) => {
-      await until(() => seen().some((e) => e.type === 'action' && e.tool === 'upload'), 'the upload line');
+      await until(() => seen().some((e) => e.type === 'action' && e.tool === 'upload'), 'the upload line', 15000);
       const second = app.call('aiStart', { messages: [{ role: 'user', content: 'ещё' }], chatId: await activeChat(), context: [] });
       expect(await failure(second)).toBe('Дождитесь завершения текущей операции');
       await app.call('aiStop');
@@ -125,14 +109,14 @@ describe('agent task', () => {
     expect(events.at(-1)).toEqual({ type: 'error', text: 'Остановлено пользователем' });
     const messages = (await app.call('chatLoad')) as Array<{ content: string }>;
     expect(messages.at(-1)!.content.endsWith('\n\nОстановлено пользователем')).toBe(true);
-    await until(() => openCodeState(app.service!).runs.at(-1)!.cancelled, 'the agent to see the hang-up');
+    await until(() => openCodeState(app.service!).runs.at(-1)!.cancelled, 'the agent to see the hang-up', 15000);
     expect(await readFile(join(root, 'a.md'), 'utf8')).toBe('# A\n');
   });
 
   it('writes nothing of the run when the user saved a returned file meanwhile', async () => {
     const root = await project('saved-meanwhile');
     const events = await task('slow:1500', {}, async (seen) => {
-      await until(() => seen().some((e) => e.type === 'action' && e.tool === 'upload'), 'the upload line');
+      await until(() => seen().some((e) => e.type === 'action' && e.tool === 'upload'), 'the upload line', 15000);
       const document = (await app.call('read', 'b.ts')) as { version: string };
       await app.call('save', { path: 'b.ts', text: 'export const b = 2;\n', version: document.version });
     });

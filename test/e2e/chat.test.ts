@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { scriptedAnswer, scriptStream, type StreamScript } from '../../dev-service/routes/conversations';
 import { transcriptOf } from '../../dev-service/routes/voice';
 import { launchApp, type App } from './harness';
+import { until, failure } from './wait';
 
 interface StreamPayload {
   id: string;
@@ -10,23 +11,6 @@ interface StreamPayload {
 }
 
 let app: App;
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
-}
 
 async function newConversation(): Promise<string> {
   return ((await app.call('desktopChat', { action: 'create' })) as { id: string }).id;
@@ -61,7 +45,7 @@ describe('chat through the host', () => {
     const id = await newConversation();
     const question = 'Как выучить русский алфавит?';
     expect(await app.call('desktopSend', { id, content: question, retry: false })).toBeUndefined();
-    await until(() => streamOf(id).some((e) => e.type === 'done'), 'the done event');
+    await until(() => streamOf(id).some((e) => e.type === 'done'), 'the done event', 5000);
     const events = streamOf(id);
     expect(events.slice(0, 2).map((e) => e.type)).toEqual(['status', 'status']);
     const deltas = events.filter((e) => e.type === 'delta');
@@ -88,7 +72,7 @@ describe('chat through the host', () => {
     const id = await newConversation();
     script({ delay: 40, times: 1 });
     const first = app.call('desktopSend', { id, content: 'Долгий ответ', retry: false });
-    await until(() => streamOf(id).some((e) => e.type === 'delta'), 'the first delta');
+    await until(() => streamOf(id).some((e) => e.type === 'delta'), 'the first delta', 5000);
     expect(await failure(app.call('desktopSend', { id, content: 'ещё', retry: false }))).toBe('Дождитесь завершения ответа');
     expect(await failure(app.call('desktopLogout'))).toBe('Сначала остановите активную задачу');
     expect(posts(`/api/conversations/${id}/messages`)).toBe(1);
@@ -102,7 +86,7 @@ describe('chat through the host', () => {
     const id = await newConversation();
     script({ headDelay: 3000, times: 1 });
     const sending = app.call('desktopSend', { id, content: 'Вопрос', retry: false });
-    await until(() => posts(`/api/conversations/${id}/messages`) === 1, 'the request to reach the service');
+    await until(() => posts(`/api/conversations/${id}/messages`) === 1, 'the request to reach the service', 5000);
     await app.call('desktopStop');
     expect(await failure(sending)).toBe('Остановлено пользователем');
     expect(streamOf(id)).toEqual([]);
@@ -132,7 +116,7 @@ describe('chat through the host', () => {
     const answer = 'Ёжик в тумане 😀 — ответ с переносами\nи кириллицей.';
     script({ eol: '\r\n', chunkSize: 5, delay: 1, answer, deltaSize: 2, times: 1 });
     await app.call('desktopSend', { id, content: 'Вопрос', retry: false });
-    await until(() => streamOf(id).some((e) => e.type === 'done'), 'the done event');
+    await until(() => streamOf(id).some((e) => e.type === 'done'), 'the done event', 5000);
     expect(streamOf(id).filter((e) => e.type === 'delta').map((e) => e.text).join('')).toBe(answer);
   });
 
@@ -185,11 +169,11 @@ describe('the answer stream belongs to the host', () => {
       const { id } = (await own.call('desktopChat', { action: 'create' })) as { id: string };
       scriptStream(own.service!, { delay: 25, times: 1 });
       void own.call('desktopSend', { id, content: 'Вопрос', retry: false }).catch(() => {});
-      await until(() => own.events('chatStream').length > 0, 'the first event');
+      await until(() => own.events('chatStream').length > 0, 'the first event', 5000);
       await own.page.reload();
-      await until(() => streams.length === 1 && streams[0].ended, 'the stream to be written to its end');
+      await until(() => streams.length === 1 && streams[0].ended, 'the stream to be written to its end', 5000);
       expect(streams[0].cut).toBe(false);
-      await until(() => own.events('chatStream').some((e) => (e as StreamPayload).type === 'done'), 'the done event in the reloaded page');
+      await until(() => own.events('chatStream').some((e) => (e as StreamPayload).type === 'done'), 'the done event in the reloaded page', 5000);
       expect(await own.call('desktopChat', { action: 'messages', id })).toMatchObject({ items: [{ role: 'user' }, { role: 'assistant', content: scriptedAnswer('Вопрос') }] });
     } finally {
       await own.close();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixture } from '../fixtures/index';
 import { launchApp, type App } from './harness';
+import { until } from './wait';
 
 let app: App;
 let work: string;
@@ -13,14 +14,6 @@ async function folder(name: string): Promise<string> {
   const path = join(work, name);
   await mkdir(path, { recursive: true });
   return path;
-}
-
-async function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 async function chooseFolder(path: string): Promise<unknown> {

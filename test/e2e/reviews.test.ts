@@ -6,20 +6,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Proposal } from '../../shared/types';
 import { launchApp, type App } from './harness';
+import { until } from './wait';
 
 const ACCOUNT = 'reviews-account';
 const sha = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 let app: App;
 let work: string;
-
-async function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** A project folder whose proposal file already holds `content`. */
 async function projectWithProposals(name: string, files: Record<string, string>, content: string): Promise<string> {
