@@ -1,5 +1,6 @@
 // The app against the bundled local Tolvik service: builds, starts the service, gives the window
 // a display (Xvfb when there is none) and runs the desktop until its window closes.
+// With --dev the page comes from the Vite dev server (hot reload) instead of the packaged build.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -8,7 +9,8 @@ const root = resolve(import.meta.dirname, '..');
 const run = (cmd, args, opts = {}) => spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 
-if (run(process.execPath, ['scripts/build.mjs']).status !== 0) process.exit(1);
+const dev = process.argv.includes('--dev');
+if (run(process.execPath, ['scripts/build.mjs', dev ? 'host' : 'all']).status !== 0) process.exit(1);
 
 const children = [];
 const cleanup = () => {
@@ -34,6 +36,19 @@ if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
   env.DISPLAY = display;
   await new Promise((r) => setTimeout(r, 500));
   console.log(`Окно откроется на виртуальном экране ${display} (Xvfb).`);
+}
+
+if (dev) {
+  const vite = spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js')], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(vite);
+  await new Promise((ready, fail) => {
+    vite.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      if (/127\.0\.0\.1:5178/.test(String(chunk))) ready();
+    });
+    vite.once('exit', () => fail(new Error('the Vite dev server did not start (is port 5178 free?)')));
+  });
+  env.TOLVIK_DEV_URL = '1';
 }
 
 env.TOLVIK_USER_DATA ??= join(root, '.tolvik-demo');
