@@ -52,6 +52,7 @@ if (dev) {
 }
 
 env.TOLVIK_USER_DATA ??= join(root, '.tolvik-demo');
+env.TOLVIK_SERVICE_PACE_MS ??= '25';
 mkdirSync(env.TOLVIK_USER_DATA, { recursive: true });
 
 // The session is kept encrypted by the keyring; on a Linux machine without a running Secret

@@ -58,6 +58,8 @@ interface ConversationState {
   usage: Map<string, { requests: number; tokens: number }>;
   /** Every answer stream, in order: whether it was written to its end or the client hung up. */
   streams: StreamRecord[];
+  /** Milliseconds between the events of an unscripted answer (0: as fast as the socket takes them). */
+  pace: number;
 }
 
 export interface StreamRecord {
@@ -70,7 +72,7 @@ export interface StreamRecord {
 export function conversationState(service: DevService): ConversationState {
   let state = service.state.conversations as ConversationState | undefined;
   if (!state) {
-    state = { accounts: new Map(), scripts: [], usage: new Map(), streams: [] };
+    state = { accounts: new Map(), scripts: [], usage: new Map(), streams: [], pace: 0 };
     service.state.conversations = state;
   }
   return state;
@@ -83,9 +85,10 @@ export function scriptStream(service: DevService, script: StreamScript): void {
 
 /** The shape of the next stream, used up by its `times`. */
 export function takeScript(service: DevService): StreamScript {
-  const scripts = conversationState(service).scripts;
+  const state = conversationState(service);
+  const scripts = state.scripts;
   const script = scripts[0];
-  if (!script) return {};
+  if (!script) return state.pace ? { delay: state.pace } : {};
   if (script.times !== undefined && --script.times <= 0) scripts.shift();
   return script;
 }
