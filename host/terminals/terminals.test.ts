@@ -1,7 +1,7 @@
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Host } from '../context';
 import { testHost } from '../profile/testing';
 import { TERMINAL_LIMIT, TERMINAL_MESSAGES, shellCommand, stopTerminals, terminalHandlers } from './terminals';
@@ -18,6 +18,9 @@ let events: TerminalEvent[];
 
 beforeEach(async () => {
   root = await realpath(await mkdtemp(join(tmpdir(), 'tolvik-terminals-')));
+  // The shells start interactive; a home of their own keeps the machine's start-up files
+  // (and whatever they wait for) out of the tests.
+  vi.stubEnv('HOME', root);
   events = [];
   const test = testHost({ userData: root });
   test.win.send = (event, payload) => {
@@ -31,6 +34,7 @@ afterEach(async () => {
   const running = [...host.terminals.keys()];
   stopTerminals(host);
   await Promise.all(running.map((id) => exited(id)));
+  vi.unstubAllEnvs();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -92,14 +96,18 @@ describe('terminals', () => {
     expect(ids).not.toContain(again);
   });
 
-  it('sends the exit after the last output', async () => {
-    const id = create(host);
-    write(host, id, 'for i in $(seq 1 3000); do echo "line $i"; done; exit 3\r');
-    await exited(id);
-    const mine = events.filter((e) => e.id === id);
-    expect(mine.at(-1)).toEqual({ id, exitCode: 3 });
-    expect(mine.filter((e) => e.exitCode !== undefined)).toHaveLength(1);
-    expect(output(id)).toContain('line 3000');
+  it('sends the exit after the last output, every time', async () => {
+    // The tail of the output was lost now and then when the shell exited right after it, so
+    // one run proves little: several in a row catch it.
+    for (let run = 0; run < 8; run++) {
+      const id = create(host);
+      write(host, id, 'for i in $(seq 1 3000); do echo "line $i"; done; exit 3\r');
+      await exited(id);
+      const mine = events.filter((e) => e.id === id);
+      expect(mine.at(-1)).toEqual({ id, exitCode: 3 });
+      expect(mine.filter((e) => e.exitCode !== undefined)).toHaveLength(1);
+      expect(output(id)).toContain('line 3000');
+    }
   });
 
   it('closing ends the shell with an exit event; an unknown id is ignored', async () => {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, closeSync, constants, openSync } from 'node:fs';
 import * as pty from 'node-pty';
 import type { HandlerMap } from '../commands/index';
 import { send, type Host, type RunningTerminal } from '../context';
@@ -62,13 +62,66 @@ export function createTerminal(host: Host, request?: ShellRequest, platform: Nod
       process_.kill();
     },
   };
-  process_.onData((data) => send(host, 'terminal', { id, data }));
+  const hold = holdOtherEnd(process_);
+  process_.onData((data) => {
+    hold.sawData();
+    send(host, 'terminal', { id, data });
+  });
   process_.onExit(({ exitCode }) => {
+    hold.release();
     if (terminals.get(id) === terminal) terminals.delete(id);
     send(host, 'terminal', { id, exitCode });
   });
   terminals.set(id, terminal);
   return id;
+}
+
+/**
+ * When the shell exits, the kernel hangs the terminal up as its last holder closes it, and on
+ * Linux output still waiting to be read can be lost with it: the tail of the last command before
+ * `exit` went missing now and then. Holding the terminal's other end ourselves keeps it open until
+ * the shell is gone and its output has been read; letting go then ends the terminal as usual.
+ */
+function holdOtherEnd(terminal: pty.IPty): { sawData(): void; release(): void } {
+  const name = (terminal as unknown as { _pty?: unknown })._pty;
+  let fd: number | null = null;
+  if (process.platform !== 'win32' && typeof name === 'string' && name.startsWith('/dev/')) {
+    try {
+      fd = openSync(name, constants.O_RDWR | constants.O_NOCTTY);
+    } catch {}
+  }
+  let lastData = Date.now();
+  let gone = 0;
+  const release = (): void => {
+    clearInterval(timer);
+    if (fd === null) return;
+    const held = fd;
+    fd = null;
+    try {
+      closeSync(held);
+    } catch {}
+  };
+  const timer = setInterval(() => {
+    if (fd === null) return;
+    if (!gone) {
+      try {
+        process.kill(terminal.pid, 0);
+        return;
+      } catch {
+        gone = Date.now();
+      }
+    }
+    // The shell has ended: its output is all in the terminal now; let go once it has been read.
+    if (Date.now() - lastData >= 30 || Date.now() - gone > 2000) release();
+  }, 25);
+  timer.unref();
+  if (fd === null) clearInterval(timer);
+  return {
+    sawData() {
+      lastData = Date.now();
+    },
+    release,
+  };
 }
 
 /** Kills every registered shell and empties the registry; each still sends its exit event. */

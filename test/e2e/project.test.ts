@@ -9,6 +9,7 @@ import { until } from './wait';
 
 let app: App;
 let work: string;
+let home: string;
 
 async function folder(name: string): Promise<string> {
   const path = join(work, name);
@@ -23,13 +24,17 @@ async function chooseFolder(path: string): Promise<unknown> {
 
 beforeAll(async () => {
   work = await realpath(await mkdtemp(join(tmpdir(), 'tolvik-e2e-project-')));
-  app = await launchApp();
+  // The terminals' shells start interactive: a home of their own keeps the machine's start-up
+  // files (and whatever they wait for) out of the test.
+  home = await mkdtemp(join(tmpdir(), 'tolvik-e2e-home-'));
+  app = await launchApp({ env: { HOME: home } });
   await app.seam('signInSeam', 'project-account');
 });
 
 afterAll(async () => {
   await app?.close();
   await rm(work, { recursive: true, force: true });
+  await rm(home, { recursive: true, force: true });
 });
 
 describe('opening folders and the file commands', () => {
