@@ -199,9 +199,7 @@ export class Shell implements AppWindow {
       ]);
     } catch (error) {
       // A browser that dies at once closes the pipe first; say that it did not start.
-      await Promise.race([spawnFailed, new Promise((r) => setTimeout(r, 500))]).catch((failure: unknown) => {
-        throw failure;
-      });
+      await Promise.race([spawnFailed, new Promise((r) => setTimeout(r, 500))]);
       throw error;
     }
     // A policy that forbids the protocol leaves auto-attach silently idle: detect it.
