@@ -21,12 +21,11 @@ let desktop: Array<[string, string]>;
 
 beforeEach(async () => {
   work = await realpath(await mkdtemp(join(tmpdir(), 'tolvik-project-')));
-  sent = [];
   answers = [];
   boxes = [];
   desktop = [];
   const recordDesktop = (kind: string) => async (value: string) => void desktop.push([kind, value]);
-  host = testHost({
+  const test = testHost({
     userData: join(work, 'user'),
     services: {
       dialogs: {
@@ -49,7 +48,10 @@ beforeEach(async () => {
       },
     },
   });
-  host.win!.send = (event, payload) => void sent.push({ event, payload });
+  // Each test's window keeps its own record, so a late event of an earlier test's host (a terminal
+  // it ended) cannot land in this one.
+  sent = test.win.sent;
+  host = test;
   host.accountId = host.profile = 'account-1';
 });
 
