@@ -89,6 +89,7 @@ describe('resolve', () => {
     ['nul.txt', M.invalidPath],
     ['com1.log', M.invalidPath],
     ['LPT3.tar.gz', M.invalidPath],
+    ['aux.a\nb', M.invalidPath],
     ['a\0b', M.invalidPath],
     ['..notes', M.outside],
     ['..', M.invalidPath],

@@ -27,8 +27,8 @@ export const WORKSPACE_MESSAGES = {
 /** Names the explorer never shows, whatever the ignore rules say. */
 const HIDDEN = new Set(['.git', 'node_modules', '.local']);
 
-/** Names Windows treats as devices, alone or with any extension. */
-const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+/** Names Windows treats as devices, alone or with any extension (a line break included). */
+const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.[\s\S]*)?$/i;
 
 const collator = new Intl.Collator();
 
