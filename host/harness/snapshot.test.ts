@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -157,6 +158,12 @@ describe('snapshot', () => {
     await put(`public/assets/tolvik/${'0'.repeat(64)}.webp`, await fixture('still.webp'));
     await expect(snapshot(ws)).rejects.toThrow(TRANSFER_MESSAGES.checksum);
   });
+
+  it.skipIf(process.platform === 'win32')('fails on a named pipe that carries a binary name instead of waiting for a writer', async () => {
+    await mkdir(join(base, 'p', 'docs'));
+    execFileSync('mkfifo', [join(base, 'p', 'docs', 'report.docx')]);
+    await expect(snapshot(ws)).rejects.toThrow(OFFICE_MESSAGES.invalidDocument);
+  }, 3000);
 
   it('refuses the 501st file when it is binary', async () => {
     for (let k = 0; k < 500; k++) await put(`f/${String(k).padStart(3, '0')}.txt`, 'x');

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
 import { lstat, readFile } from 'node:fs/promises';
 import { binaryFile, binaryLimit, validateBinary, type FileRecord } from '../../server/asset-engine/transfer';
 import type { Document } from '../../shared/types';
@@ -79,7 +80,8 @@ export async function snapshot(workspace: Pick<Workspace, 'list' | 'read' | 'res
         const limit = binaryLimit(entry.path);
         const file = await workspace.resolve(entry.path);
         if ((await lstat(file)).size > limit) throw new Error(SNAPSHOT_MESSAGES.tooBig + entry.path);
-        const bytes = await readFile(file);
+        // Opened without following a link and without waiting, should the entry be a pipe or have been swapped.
+        const bytes = await readFile(file, { flag: constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0) });
         // The file may have grown since it was looked at.
         if (bytes.length > limit) throw new Error(SNAPSHOT_MESSAGES.tooBig + entry.path);
         const record = {
