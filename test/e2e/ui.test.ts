@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTolvikService, type DevService } from '../../dev-service/index';
 import { launchApp, type App } from './harness';
@@ -315,6 +318,38 @@ describe('app frame: closing', () => {
     await app.requestClose();
     expect(await app.exited()).toBe(0);
     expect(app.events('closing').length).toBeGreaterThan(0);
+    expect(app.handled.slice(before).map((h) => h.name)).toContain('closeWindow');
+  });
+});
+
+describe('app frame: closing from the sign-in screen', () => {
+  let service: DevService;
+  let app: App;
+  beforeAll(async () => {
+    service = await startTolvikService();
+    app = await launchWithSignOn(service);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await service?.close();
+  });
+
+  it('closes at once while the sign-in screen shows a profile that failed to load', async () => {
+    await signInThroughDevice(app, service);
+    const id = await userId(app);
+    await app.call('desktopLogout');
+    const profile = join(app.userData, 'accounts', createHash('sha256').update(id).digest('hex'));
+    await mkdir(profile, { recursive: true });
+    await writeFile(join(profile, 'state.json'), '{"settings": {"zoom": 1.2', 'utf8');
+    await app.page.reload();
+    await app.page.getByRole('button', { name: SIGN_IN }).click();
+    await confirm(service, await shownCode(app));
+    // The host now holds the account's profile and turns the close into `closing`.
+    await app.page.locator('.sign-in [role="alert"]').filter({ hasText: 'Не удалось прочитать профиль проекта' }).waitFor({ timeout: 15000 });
+    const before = app.handled.length;
+    await app.requestClose();
+    const outcome = await Promise.race([app.exited(), new Promise((resolve) => setTimeout(() => resolve('still open'), 5000))]);
+    expect(outcome).toBe(0);
     expect(app.handled.slice(before).map((h) => h.name)).toContain('closeWindow');
   });
 });

@@ -1,7 +1,7 @@
 import { Component, lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { ChatScreen } from '../chat/ChatScreen';
-import { call, on } from './bridge';
+import { call, hasBridge, on } from './bridge';
 import {
   initialMode,
   MAX_SIDEBAR_WIDTH,
@@ -47,6 +47,20 @@ type SessionState = { kind: 'waiting' } | { kind: 'signedOut'; error: string } |
 
 export function AppFrame({ loadCode }: { loadCode: () => Promise<CodeModule> }) {
   const [state, setState] = useState<SessionState>({ kind: 'waiting' });
+  const workbenchUp = useRef(false);
+
+  // For the page's life, not only the desktop's: the host may ask before the session answer
+  // arrives, or while the sign-in screen shows a profile that failed to load. Until the
+  // workbench is up nothing of Code mode needs saving, so the close is answered here.
+  useEffect(() => {
+    if (!hasBridge()) return;
+    return on('closing', () => {
+      if (!workbenchUp.current) void call('closeWindow').catch(() => {});
+    });
+  }, []);
+  const markWorkbench = useCallback((up: boolean) => {
+    workbenchUp.current = up;
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -69,15 +83,17 @@ export function AppFrame({ loadCode }: { loadCode: () => Promise<CodeModule> }) 
   }
   if (state.kind === 'signedOut') return <SignIn initialError={state.error} onSignedIn={(session) => setState({ kind: 'signedIn', session })} />;
   // A different account gets fresh panes.
-  return <Desktop key={state.session.user.id} session={state.session} loadCode={loadCode} />;
+  return <Desktop key={state.session.user.id} session={state.session} loadCode={loadCode} onWorkbench={markWorkbench} />;
 }
 
 interface DesktopProps {
   session: SessionRecord;
   loadCode: () => Promise<CodeModule>;
+  /** Told when the workbench mounts (it answers `closing` from then on) and when it goes. */
+  onWorkbench(up: boolean): void;
 }
 
-function Desktop({ session, loadCode }: DesktopProps) {
+function Desktop({ session, loadCode, onWorkbench }: DesktopProps) {
   const userId = session.user.id;
   const [mode, setMode] = useState<AppMode>(() => initialMode(readKey(MODE_KEY)));
   const [codeLoaded, setCodeLoaded] = useState(() => mode === 'code');
@@ -88,7 +104,6 @@ function Desktop({ session, loadCode }: DesktopProps) {
   const [limits, setLimits] = useState<Limits | null>(null);
   const [settingsError, setSettingsError] = useState('');
   const [signingOut, setSigningOut] = useState(false);
-  const codeReady = useRef(false);
   const settingsOpenRef = useRef(false);
   settingsOpenRef.current = settingsOpen;
   const limitsRequest = useRef(0);
@@ -111,15 +126,6 @@ function Desktop({ session, loadCode }: DesktopProps) {
     return () => window.clearTimeout(timer);
   }, [codeLoaded]);
 
-  // Until the workbench is up nothing of Code mode needs saving, so the close is answered here.
-  useEffect(
-    () =>
-      on('closing', () => {
-        if (!codeReady.current) void call('closeWindow').catch(() => {});
-      }),
-    [],
-  );
-
   // Created once; React starts the import when they are first drawn, i.e. when Code is needed.
   const [{ CodeWorkbench, CodeHeaderTools }] = useState(() => {
     let module: Promise<CodeModule> | undefined;
@@ -129,10 +135,6 @@ function Desktop({ session, loadCode }: DesktopProps) {
       CodeHeaderTools: lazy(() => get().then((m) => ({ default: m.CodeHeaderTools }))) as ComponentType,
     };
   });
-  const markCodeReady = useCallback(() => {
-    codeReady.current = true;
-  }, []);
-
   const open = {
     chat: resolveSidebarOpen(overrides.chat, readKey(sidebarKey('chat', userId)), viewport),
     code: resolveSidebarOpen(overrides.code, readKey(sidebarKey('code', userId)), viewport),
@@ -253,7 +255,7 @@ function Desktop({ session, loadCode }: DesktopProps) {
           <div className="mode-pane" data-pane="code" hidden={mode !== 'code'}>
             <PaneFailure name="Code">
               <Suspense fallback={<div className="pane-loading">Загрузка…</div>}>
-                <CodeReady onReady={markCodeReady} />
+                <CodeReady onReady={onWorkbench} />
                 <CodeWorkbench accountId={userId} user={session.user} visible={mode === 'code'} sidebarOpen={open.code} {...paneProps} />
               </Suspense>
             </PaneFailure>
@@ -295,8 +297,11 @@ class PaneFailure extends Component<{ name: string; children: ReactNode }, { err
 }
 
 /** Mounts together with the workbench, so the frame knows the workbench answers `closing` now. */
-function CodeReady({ onReady }: { onReady(): void }) {
-  useEffect(() => onReady(), [onReady]);
+function CodeReady({ onReady }: { onReady(up: boolean): void }) {
+  useEffect(() => {
+    onReady(true);
+    return () => onReady(false);
+  }, [onReady]);
   return null;
 }
 
