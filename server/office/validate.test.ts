@@ -204,6 +204,7 @@ describe('inspectOffice: text', () => {
     ['a shared-formula reference without text', '<row><c r="B2"><f t="shared" si="0"/><v>4</v></c></row>', 'B2: 4 [formula: ; value is cached]'],
     ['an empty formula without attributes', '<row><c r="B2"><f/><v>4</v></c></row>', 'B2: 4'],
     ['an empty row between rows', '<row><c r="A1"><v>1</v></c></row><row/><row><c r="A3"><v>3</v></c></row>', 'A1: 1\n\nA3: 3'],
+    ['line ends inside a cell', '<row><c r="A1" t="inlineStr"><is><t>a\r\nb\rc&#13;d</t></is></c><c r="B1"><v><![CDATA[1\r\n2]]></v></c></row>', 'A1: a\nb\nc\rd | B1: 1\n2'],
   ])('worksheet: %s', async (_what, sheet, text) => {
     const result = await inspectOffice(await xlsx({ sheets: [sheet] }), 'b.xlsx');
     expect(result.parts[0].text).toBe(text);

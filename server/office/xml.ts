@@ -153,6 +153,11 @@ function decodeReferences(raw: string, at: number): string {
   return out + raw.slice(last);
 }
 
+/** A line end in the text, CR LF or a lone CR, reads as one line feed; a CR written as a reference stays. */
+function lineEnds(raw: string): string {
+  return raw.includes('\r') ? raw.replace(/\r\n?/g, '\n') : raw;
+}
+
 function codePoint(code: number, at: number): string {
   if (!allowedCodePoint(code)) throw new XmlError(`Character reference to a forbidden character at ${at}`);
   return String.fromCodePoint(code);
@@ -235,7 +240,7 @@ export function parseXml(text: string, shape: XmlShape | null = null): XmlTree |
     if (lt > i) {
       const raw = text.slice(i, lt);
       if (raw.includes(']]>')) fail('"]]>" in text');
-      const decoded = decodeReferences(raw, i);
+      const decoded = decodeReferences(lineEnds(raw), i);
       if (captureDepth >= 0) capture.push(decoded);
       i = lt;
     }
@@ -253,7 +258,7 @@ export function parseXml(text: string, shape: XmlShape | null = null): XmlTree |
     if (text.startsWith('<![CDATA[', i)) {
       const end = text.indexOf(']]>', i + 9);
       if (end === -1) fail('Unterminated CDATA section');
-      if (captureDepth >= 0) capture.push(text.slice(i + 9, end));
+      if (captureDepth >= 0) capture.push(lineEnds(text.slice(i + 9, end)));
       i = end + 3;
       continue;
     }
