@@ -373,20 +373,34 @@ export class Shell implements AppWindow {
     await fail('BlockedByClient');
   }
 
-  private async serve(session: CdpSession, requestId: string, url: URL, resourceType: string): Promise<void> {
-    let path = decodeURIComponent(url.pathname);
+  /**
+   * The built file an address names, or null when it names none: outside the page's folder, or
+   * with a broken escape (an image address in a chat answer can be anything).
+   */
+  private packagedFile(pathname: string): string | null {
+    let path: string;
+    try {
+      path = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
     if (path.endsWith('/')) path += 'index.html';
     const relative = normalize(path).replace(/^[/\\]+/, '');
     const file = join(this.options.uiDir, relative);
-    let body = this.files.get(file);
-    if (!body && (file + sep).startsWith(this.options.uiDir + sep) && !relative.startsWith('..')) {
+    return (file + sep).startsWith(this.options.uiDir + sep) && !relative.startsWith('..') ? file : null;
+  }
+
+  private async serve(session: CdpSession, requestId: string, url: URL, resourceType: string): Promise<void> {
+    const file = this.packagedFile(url.pathname);
+    let body = file === null ? undefined : this.files.get(file);
+    if (file !== null && !body) {
       try {
         body = await readFile(file);
         // The packaged page does not change while the app runs.
         this.files.set(file, body);
       } catch {}
     }
-    if (!body) {
+    if (file === null || !body) {
       await session
         .send('Fetch.fulfillRequest', {
           requestId,

@@ -64,6 +64,12 @@ describe('command channel and window policy', () => {
     await app.page.evaluate(() => document.getElementById('child')?.remove());
   });
 
+  it('answers an address of its own origin with a broken escape as not found and keeps running', async () => {
+    const status = await app.page.evaluate(() => fetch('/assets/%E0%A4%A.png').then((r) => r.status));
+    expect(status).toBe(404);
+    await expect(app.call('desktopSession')).resolves.toBeNull();
+  });
+
   describe('signed in through the seam', () => {
     beforeAll(async () => {
       await app.seam('signInSeam', 'account-1');
