@@ -146,6 +146,11 @@ describe('inspectOffice: limits and checks', () => {
     else expect((await inspectOffice(bytes, 'a.docx')).format).toBe('docx');
   });
 
+  it('checks an external relationship wrapped in an element whose name is read as text elsewhere', async () => {
+    const rels = relationships([{ type: REL + 'image', target: 'https://cdn.example/x.png', external: true }]).replace(/<Relationship .*\/>/, '<t>$&</t>');
+    await expect(inspectOffice(await docx({ documentRels: rels }), 'a.docx')).rejects.toThrow(M.external);
+  });
+
   it('gives an upper-case relationships name only the XML checks', async () => {
     const rels = relationships([{ type: REL + 'image', target: 'https://x.example/a.png', external: true }]);
     expect((await inspectOffice(await docx({ extra: [['word/_rels/document.xml.RELS', rels]] }), 'a.docx')).format).toBe('docx');

@@ -94,13 +94,22 @@ export const OFFICE_SHAPE: XmlShape = {
   attributes: (name) => name === 'c' || localName(name) === 'Relationship',
 };
 
-/** Decodes and checks one XML part; answers its text and, when asked, its tree. */
-function checkXml(bytes: Buffer, build: boolean): { text: string; tree: XmlTree | null } {
+/**
+ * What the relationship check reads: every element a node, so a relationship cannot hide inside
+ * an element whose name the summary would read as text.
+ */
+const RELATIONSHIP_SHAPE: XmlShape = {
+  text: new Set(),
+  attributes: (name) => localName(name) === 'Relationship',
+};
+
+/** Decodes and checks one XML part; answers its text and, given a shape, its tree. */
+function checkXml(bytes: Buffer, shape: XmlShape | null): { text: string; tree: XmlTree | null } {
   const text = strictUtf8.decode(bytes);
   if (DECLARATIONS.test(text)) throw new Error(OFFICE_MESSAGES.unsafeXml);
   let tree: XmlTree | null;
   try {
-    tree = parseXml(text, build ? OFFICE_SHAPE : null);
+    tree = parseXml(text, shape);
   } catch {
     throw new Error(OFFICE_MESSAGES.unsafeXml);
   }
@@ -323,7 +332,7 @@ async function readArchive(bytes: Buffer): Promise<{ names: Set<string>; content
       // Only the lower-case spelling is a relationships part.
       const relationships = name.endsWith('.rels');
       const summarised = CONTENT_PART.test(folded) || folded === SHARED_STRINGS;
-      const { text, tree } = checkXml(content, relationships || summarised);
+      const { text, tree } = checkXml(content, relationships ? RELATIONSHIP_SHAPE : summarised ? OFFICE_SHAPE : null);
       if (relationships) checkRelationships(tree!);
       if (folded === CONTENT_TYPES) contentTypes = text;
       // A worksheet needs the shared strings, which may come later; other parts are read now.
