@@ -187,20 +187,16 @@ describe('microphone before sign-in', () => {
 });
 
 describe('close protocol', () => {
-  it('turns each close request into one closing event while signed in, then closeWindow closes', async () => {
+  // The window answers `closing` by saving and sending closeWindow; a window that never answers
+  // is covered beside the close protocol's code.
+  it('turns a close request while signed in into one closing event, which the window answers with closeWindow', async () => {
     const app = await launchApp();
     try {
       await app.seam('signInSeam', 'account-1');
       await app.requestClose();
-      await until(() => app.events('closing').length === 1);
-      await app.requestClose();
-      await until(() => app.events('closing').length === 2);
-      await new Promise((r) => setTimeout(r, 300));
-      expect(app.events('closing')).toEqual([{}, {}]);
-      expect(app.page.isClosed()).toBe(false);
-      expect(await app.seam('state')).toMatchObject({ closing: false });
-      void app.call('closeWindow').catch(() => {});
       expect(await app.exited()).toBe(0);
+      expect(app.events('closing')).toEqual([{}]);
+      expect(app.handled.map((h) => h.name)).toContain('closeWindow');
     } finally {
       await app.close();
     }
