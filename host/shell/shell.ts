@@ -537,10 +537,9 @@ export class Shell implements AppWindow {
   private async onDialog(event: { type: string }): Promise<void> {
     const page = this.page;
     if (!page) return;
-    if (event.type !== 'beforeunload') {
-      await page.send('Page.handleJavaScriptDialog', { accept: event.type === 'alert' }).catch(() => {});
-      return;
-    }
+    // The page's own confirmations (a folder switch that drops unsaved texts) are the user's to
+    // answer: the browser shows them as system dialogs.
+    if (event.type !== 'beforeunload') return;
     // A reload of the app page passes; a real close asks the host first.
     if (this.allowClose || this.navigationPending) {
       this.navigationPending = false;

@@ -148,6 +148,18 @@ describe('command channel and window policy', () => {
       expect(app.page.url()).toBe(APP_URL);
     });
 
+    it.each([
+      ['OK', true],
+      ['Cancel', false],
+    ])('leaves the page\'s confirmation to the user, who answers %s', async (_button, accept) => {
+      const shown = app.page.waitForEvent('dialog');
+      await app.page.evaluate(() => setTimeout(() => ((window as unknown as { answer: boolean }).answer = window.confirm('Продолжить?')), 0));
+      const dialog = await shown;
+      expect([dialog.type(), dialog.message()]).toEqual(['confirm', 'Продолжить?']);
+      await (accept ? dialog.accept() : dialog.dismiss());
+      expect(await app.page.evaluate(() => (window as unknown as { answer: boolean }).answer)).toBe(accept);
+    });
+
     it('opens no new window', async () => {
       const context = app.page.context();
       const opened = await app.page.evaluate(() => {
