@@ -353,3 +353,35 @@ describe('app frame: closing from the sign-in screen', () => {
     expect(app.handled.slice(before).map((h) => h.name)).toContain('closeWindow');
   });
 });
+
+describe('app frame: a profile that failed to load', () => {
+  let service: DevService;
+  let app: App;
+  beforeAll(async () => {
+    service = await startTolvikService();
+    app = await launchWithSignOn(service);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await service?.close();
+  });
+
+  it('shows the failure, and the next press of the button opens the desktop on default settings', async () => {
+    await signInThroughDevice(app, service);
+    const id = await userId(app);
+    await app.call('desktopLogout');
+    const profile = join(app.userData, 'accounts', createHash('sha256').update(id).digest('hex'));
+    await mkdir(profile, { recursive: true });
+    await writeFile(join(profile, 'state.json'), '{"settings": {"zoom": 1.2', 'utf8');
+    await app.page.reload();
+    await app.page.getByRole('button', { name: SIGN_IN }).click();
+    await confirm(service, await shownCode(app));
+    await app.page.locator('.sign-in [role="alert"]').filter({ hasText: 'Не удалось прочитать профиль проекта' }).waitFor({ timeout: 15000 });
+    const asked = app.dialogs.asked.length;
+    await app.page.getByRole('button', { name: SIGN_IN }).click();
+    await app.page.locator('.app-desktop').waitFor({ timeout: 15000 });
+    // No second sign-on was started: the host already held the account.
+    expect(app.dialogs.asked.length).toBe(asked);
+    expect(((await app.call('boot')) as { settings: { zoom: number } }).settings.zoom).toBe(1);
+  });
+});

@@ -4,6 +4,9 @@ import { Wordmark } from './icons';
 import type { SessionRecord } from './panes';
 import { errorText } from './store';
 
+/** The host's refusal of a sign-in while it holds an account's profile. */
+const SIGN_OUT_FIRST = 'Сначала выйдите из аккаунта';
+
 /** The one way in: confirming this device in the browser. */
 export function SignIn({ initialError, onSignedIn }: { initialError: string; onSignedIn(session: SessionRecord): void }) {
   const [error, setError] = useState(initialError);
@@ -23,9 +26,16 @@ export function SignIn({ initialError, onSignedIn }: { initialError: string; onS
       setRunning(false);
       onSignedIn(session);
     } catch (failure) {
+      const message = errorText(failure);
+      // The host holds this device's account already: its sign-in went through but the profile
+      // failed to load (a damaged profile file, say). The session check now answers with the
+      // account and the desktop starts on default settings, instead of a sign-in that can only
+      // be refused.
+      const session = message === SIGN_OUT_FIRST ? await call<SessionRecord | null>('desktopSession').catch(() => null) : null;
       runningRef.current = false;
       setRunning(false);
-      setError(errorText(failure));
+      if (session) onSignedIn(session);
+      else setError(message);
     }
   }
 
