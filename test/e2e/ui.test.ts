@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTolvikService, type DevService } from '../../dev-service/index';
 import { launchApp, type App } from './harness';
 
@@ -322,61 +322,47 @@ describe('app frame: closing', () => {
   });
 });
 
-describe('app frame: closing from the sign-in screen', () => {
+/**
+ * Signs in through the device while the account's stored profile is damaged: the host then holds
+ * the account, and the sign-in screen shows the profile's failure.
+ */
+async function signInOverDamagedProfile(app: App, service: DevService): Promise<void> {
+  await signInThroughDevice(app, service);
+  const id = await userId(app);
+  await app.call('desktopLogout');
+  const profile = join(app.userData, 'accounts', createHash('sha256').update(id).digest('hex'));
+  await mkdir(profile, { recursive: true });
+  await writeFile(join(profile, 'state.json'), '{"settings": {"zoom": 1.2', 'utf8');
+  await app.page.reload();
+  await app.page.getByRole('button', { name: SIGN_IN }).click();
+  await confirm(service, await shownCode(app));
+  await app.page.locator('.sign-in [role="alert"]').filter({ hasText: 'Не удалось прочитать профиль проекта' }).waitFor({ timeout: 15000 });
+}
+
+describe('app frame: a profile that failed to load', () => {
   let service: DevService;
   let app: App;
-  beforeAll(async () => {
+  beforeEach(async () => {
     service = await startTolvikService();
     app = await launchWithSignOn(service);
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.close();
     await service?.close();
   });
 
-  it('closes at once while the sign-in screen shows a profile that failed to load', async () => {
-    await signInThroughDevice(app, service);
-    const id = await userId(app);
-    await app.call('desktopLogout');
-    const profile = join(app.userData, 'accounts', createHash('sha256').update(id).digest('hex'));
-    await mkdir(profile, { recursive: true });
-    await writeFile(join(profile, 'state.json'), '{"settings": {"zoom": 1.2', 'utf8');
-    await app.page.reload();
-    await app.page.getByRole('button', { name: SIGN_IN }).click();
-    await confirm(service, await shownCode(app));
-    // The host now holds the account's profile and turns the close into `closing`.
-    await app.page.locator('.sign-in [role="alert"]').filter({ hasText: 'Не удалось прочитать профиль проекта' }).waitFor({ timeout: 15000 });
+  it('closes at once from the sign-in screen that shows the failure', async () => {
+    await signInOverDamagedProfile(app, service);
+    // The host holds the account's profile and turns the close into `closing`.
     const before = app.handled.length;
     await app.requestClose();
     const outcome = await Promise.race([app.exited(), new Promise((resolve) => setTimeout(() => resolve('still open'), 5000))]);
     expect(outcome).toBe(0);
     expect(app.handled.slice(before).map((h) => h.name)).toContain('closeWindow');
   });
-});
 
-describe('app frame: a profile that failed to load', () => {
-  let service: DevService;
-  let app: App;
-  beforeAll(async () => {
-    service = await startTolvikService();
-    app = await launchWithSignOn(service);
-  });
-  afterAll(async () => {
-    await app?.close();
-    await service?.close();
-  });
-
-  it('shows the failure, and the next press of the button opens the desktop on default settings', async () => {
-    await signInThroughDevice(app, service);
-    const id = await userId(app);
-    await app.call('desktopLogout');
-    const profile = join(app.userData, 'accounts', createHash('sha256').update(id).digest('hex'));
-    await mkdir(profile, { recursive: true });
-    await writeFile(join(profile, 'state.json'), '{"settings": {"zoom": 1.2', 'utf8');
-    await app.page.reload();
-    await app.page.getByRole('button', { name: SIGN_IN }).click();
-    await confirm(service, await shownCode(app));
-    await app.page.locator('.sign-in [role="alert"]').filter({ hasText: 'Не удалось прочитать профиль проекта' }).waitFor({ timeout: 15000 });
+  it('opens the desktop on default settings at the next press of the button', async () => {
+    await signInOverDamagedProfile(app, service);
     const asked = app.dialogs.asked.length;
     await app.page.getByRole('button', { name: SIGN_IN }).click();
     await app.page.locator('.app-desktop').waitFor({ timeout: 15000 });
