@@ -1,3 +1,4 @@
+import { zenityDialogs } from '../platform/dialogs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -194,6 +195,16 @@ describe('singleSignOn against the local service', () => {
     boxes[0].press('Отменить вход');
     await expect(pending).rejects.toThrow('Вход отменён');
     expect(Date.now() - started).toBeLessThan(1000);
+    expect(polls()).toBe(0);
+  });
+
+  it('says the box could not be shown instead of a cancel when the dialog program is missing', async () => {
+    const host = makeHost();
+    const missing = zenityDialogs(process.env, 'zenity-that-is-not-installed');
+    (host.services as { dialogs: unknown }).dialogs = missing;
+    await expect(singleSignOn(host, FAST)).rejects.toThrow(
+      'Не удалось показать код входа: не найдена программа zenity-that-is-not-installed',
+    );
     expect(polls()).toBe(0);
   });
 

@@ -14,6 +14,7 @@ export const SIGN_ON_MESSAGES = {
   expired: 'Время подтверждения истекло',
   boxTitle: 'Учётная запись Tolvik',
   cancelButton: 'Отменить вход',
+  noBox: 'Не удалось показать код входа',
 } as const;
 
 /** Two groups of four of A–Z and 2–9: no 0 or 1 to mistake for O or I when typing it. */
@@ -115,9 +116,14 @@ export async function singleSignOn(host: Host, timing: SignOnTiming = SIGN_ON_TI
     cancelId: 0,
     attached: false,
   });
+  // A box that cannot be shown is no cancel by the user: the sign-on ends saying why.
+  let boxFailure: Error | null = null;
   void box.result.then(
     () => cancel.abort(),
-    () => cancel.abort(),
+    (error: unknown) => {
+      boxFailure = new Error(`${SIGN_ON_MESSAGES.noBox}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      cancel.abort();
+    },
   );
 
   try {
@@ -128,7 +134,7 @@ export async function singleSignOn(host: Host, timing: SignOnTiming = SIGN_ON_TI
       try {
         answer = await devicePost(endpoint + '/poll', { 'X-Tolvik-Device': poll }, timing.requestTimeout, cancel.signal);
       } catch (error) {
-        if (cancel.signal.aborted) throw new Error(SIGN_ON_MESSAGES.cancelled, { cause: error });
+        if (cancel.signal.aborted) throw boxFailure ?? new Error(SIGN_ON_MESSAGES.cancelled, { cause: error });
         throw error;
       }
       if (answer.status === 202) continue;
@@ -140,7 +146,7 @@ export async function singleSignOn(host: Host, timing: SignOnTiming = SIGN_ON_TI
       await saveAccess(host, credentials, accountIdOf(record));
       return record;
     }
-    throw new Error(cancel.signal.aborted ? SIGN_ON_MESSAGES.cancelled : SIGN_ON_MESSAGES.expired);
+    throw boxFailure ?? new Error(cancel.signal.aborted ? SIGN_ON_MESSAGES.cancelled : SIGN_ON_MESSAGES.expired);
   } finally {
     box.close();
   }

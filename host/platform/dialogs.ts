@@ -22,6 +22,8 @@ function track(child: ReturnType<typeof spawn>): void {
   }
 }
 
+const LINUX_BOXES = ['zenity', 'kdialog'];
+
 /**
  * Shows a dialog program. Every text travels as its own argument (or on standard input), never
  * spliced into a command line, so no title or file name can change what runs.
@@ -39,7 +41,9 @@ function show(command: string, args: readonly string[], options: { input?: strin
   child.stdin!.on('error', () => {});
   child.stdin!.end(options.input ?? '');
   const done = new Promise<{ code: number | null; stdout: string }>((resolve, reject) => {
-    child.once('error', reject);
+    child.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'ENOENT' ? new Error(`не найдена программа ${command}${LINUX_BOXES.includes(command) ? '; установите zenity или kdialog' : ''}`, { cause: error }) : error),
+    );
     child.once('close', (code) => resolve({ code, stdout: Buffer.concat(out).toString('utf8') }));
   });
   return {
@@ -60,9 +64,13 @@ function handleOf(shown: Shown, answer: (result: { code: number | null; stdout: 
   let settleClosed!: (value: null) => void;
   // Closed from code, the box answers at once, not when the program has finished going away.
   const closed = new Promise<null>((resolve) => (settleClosed = resolve));
+  // A box that could not be shown at all is a failure, not a box the user closed.
   const answered = shown.done.then(
     (outcome) => (closedFromCode ? null : answer(outcome)),
-    () => null,
+    (error: unknown) => {
+      if (closedFromCode) return null;
+      throw error;
+    },
   );
   return {
     result: Promise.race([answered, closed]),
