@@ -112,8 +112,18 @@ describe('stored session', () => {
   it('a restart is signed in only after the session check; after desktopLogout the next start is signed out', async () => {
     app = await launch(service.origin);
     await app.call('desktopLogin', { email: 'restart@tolvik.test', password: 'secret1', name: 'Restart' });
+    const before = app.handled.length;
     await app.restart();
-    await expect(app.call('boot')).rejects.toThrow('Войдите в аккаунт Tolvik');
+    // The page checks the session itself as it starts, so the test's own call may come before or
+    // after that check; either way nothing gated passes before a session check has.
+    const boot = await app.call('boot').then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    const names = app.handled.slice(before).map((h) => h.name);
+    if (boot === 'answered') expect(names.indexOf('desktopSession')).toBeGreaterThanOrEqual(0);
+    else expect(boot).toBe('Войдите в аккаунт Tolvik');
+    expect(names.indexOf('desktopSession')).toBeLessThan(names.indexOf('boot') === -1 ? Infinity : names.indexOf('boot'));
     expect(await app.call('desktopSession')).toMatchObject({ user: { email: 'restart@tolvik.test' } });
     expect(await app.call('boot')).toMatchObject({ recent: [] });
     await app.call('desktopLogout');
