@@ -204,6 +204,8 @@ describe('close protocol', () => {
   it('turns a close request while signed in into one closing event, which the window answers with closeWindow', async () => {
     const app = await launchApp();
     try {
+      // The page answers once its frame is up; a close asked for before that is simply asked again.
+      await app.page.getByRole('button', { name: 'Войти с аккаунтом Tolvik' }).waitFor();
       await app.seam('signInSeam', 'account-1');
       await app.requestClose();
       expect(await app.exited()).toBe(0);
