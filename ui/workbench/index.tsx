@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { call, on } from '../shell/bridge';
-import { CodeIcon, SettingsIcon } from '../shell/icons';
+import { AccountButton } from '../shell/AccountButton';
+import { CodeIcon } from '../shell/icons';
 import type { CodePaneProps } from '../shell/panes';
 
 /** Code mode: the project workbench beside the code sidebar. */
@@ -13,14 +14,7 @@ export function CodeWorkbench({ user, sidebarOpen, sidebarWidth, openSettings }:
         <aside id="code-sidebar" className="pane-sidebar" style={{ width: sidebarWidth }} aria-label="Проекты и чаты">
           <div className="pane-sidebar-title">Проекты</div>
           <p className="pane-sidebar-empty">Откройте папку проекта, чтобы начать.</p>
-          <button type="button" className="account-button" onClick={openSettings} title="Настройки">
-            <span className="account-avatar" aria-hidden="true">{(user.name || user.email || '?').slice(0, 1).toUpperCase()}</span>
-            <span className="account-text">
-              <span className="account-name">{user.name || user.email}</span>
-              {user.name && user.email && <span className="account-email">{user.email}</span>}
-            </span>
-            <SettingsIcon />
-          </button>
+          <AccountButton user={user} onOpen={openSettings} />
         </aside>
       )}
       <section className="pane-main pane-empty" aria-label="Code">
