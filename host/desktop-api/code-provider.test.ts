@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../dev-service/server';
-import { BUILT_IN } from '../built-in';
-import { createHost, type Host } from '../context';
-import type { PlatformServices } from '../platform/types';
-import { initialState } from '../profile/state';
+import type { Host } from '../context';
+import { testHost } from '../profile/testing';
 import { DesktopCodeProvider } from './code-provider';
 
 const SSE = { 'Content-Type': 'text/event-stream' };
@@ -30,7 +28,7 @@ afterAll(async () => {
 beforeEach(() => {
   service.clearScripts();
   service.requests.length = 0;
-  host = createHost({ services: {} as PlatformServices, builtIn: BUILT_IN, userData: '', apiOrigin: service.origin, initialState });
+  host = testHost({ apiOrigin: service.origin });
   host.access = { cookie: 'tolvik_session=abc', basic: '' };
 });
 
