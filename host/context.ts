@@ -1,4 +1,5 @@
 import type { BuiltInSettings } from './built-in';
+import type { Disposable } from './base/disposable';
 import type { PlatformServices } from './platform/types';
 import type { ProfileState, Proposal } from '../shared/types';
 import { Workspace } from './workspace/workspace';
@@ -24,10 +25,7 @@ export interface AppWindow {
   isDestroyed(): boolean;
 }
 
-/** A resource that can be released. */
-export interface Disposable {
-  dispose(): void | Promise<void>;
-}
+export type { Disposable } from './base/disposable';
 
 /** A running pseudo-terminal, as the host-wide map holds it. */
 export interface RunningTerminal {

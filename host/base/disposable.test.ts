@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { DisposableStore, toDisposable } from './disposable';
+
+describe('DisposableStore', () => {
+  it('releases newest first, runs every release despite a failure and reports the first failure', async () => {
+    const order: string[] = [];
+    const store = new DisposableStore();
+    store.add(toDisposable(() => void order.push('first')));
+    store.add(
+      toDisposable(() => {
+        order.push('failing');
+        throw new Error('release failed');
+      }),
+    );
+    store.add(toDisposable(async () => void order.push('async')));
+    await expect(store.dispose()).rejects.toThrow('release failed');
+    expect(order).toEqual(['async', 'failing', 'first']);
+  });
+
+  it('has run synchronous releases when dispose returns, and releases each item once', async () => {
+    let count = 0;
+    const store = new DisposableStore();
+    store.add(toDisposable(() => void count++));
+    const done = store.dispose();
+    expect(count).toBe(1);
+    await done;
+    await store.dispose();
+    expect([count, store.isDisposed]).toEqual([1, true]);
+  });
+
+  it('releases at once what is added after it was disposed, and leaves alone what was handed back', async () => {
+    const released: string[] = [];
+    const store = new DisposableStore();
+    const kept = store.add(toDisposable(() => void released.push('kept')));
+    store.delete(kept);
+    await store.dispose();
+    store.add(toDisposable(() => void released.push('late')));
+    expect(released).toEqual(['late']);
+  });
+});
