@@ -41,6 +41,8 @@ export const MESSAGES = {
   unknownEvent: 'Unknown event',
   notConnected: 'Команда ещё не подключена',
   voiceSize: 'Запись превышает 2 МБ',
+  /** The failure of a stream or a task the user stopped. */
+  stopped: 'Остановлено пользователем',
 } as const;
 
 /** What the page's bridge offers as `window.tolvik`. */

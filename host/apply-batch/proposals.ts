@@ -1,7 +1,8 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { link, lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Document, Proposal } from '../../shared/types';
+import { isMissing, projectTemporary, writeWhole } from '../base/files';
+import { sha256Hex } from '../base/hash';
 import { validateBinary } from '../../server/asset-engine/transfer';
 
 export const PROPOSAL_MESSAGES = {
@@ -25,14 +26,6 @@ export interface ProposalWorkspace {
   save(document: Document): Promise<Document>;
 }
 
-function sha256(data: string | Uint8Array): string {
-  return createHash('sha256').update(data).digest('hex');
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
 async function exists(absolute: string): Promise<boolean> {
   try {
     await lstat(absolute);
@@ -46,15 +39,11 @@ async function exists(absolute: string): Promise<boolean> {
 /** The SHA-256 of a file's bytes, or null when there is no file. */
 async function fileVersion(absolute: string): Promise<string | null> {
   try {
-    return sha256(await readFile(absolute));
+    return sha256Hex(await readFile(absolute));
   } catch (error) {
     if (isMissing(error)) return null;
     throw error;
   }
-}
-
-function temporaryBeside(absolute: string): string {
-  return `${absolute}.tolvik-${randomUUID()}`;
 }
 
 /**
@@ -62,32 +51,13 @@ function temporaryBeside(absolute: string): string {
  * temporary name first and are then linked in under the target name, which fails when anything
  * is there. A crash therefore leaves no file or the whole file, never an empty or torn one.
  */
-async function createExclusive(absolute: string, bytes: Uint8Array | string): Promise<void> {
-  const temporary = temporaryBeside(absolute);
-  await writeFile(temporary, bytes, { flag: 'wx' });
-  try {
-    try {
-      await link(temporary, absolute);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      // File systems without hard links still get the exclusive create, written in place.
-      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS' && code !== 'EOPNOTSUPP') throw error;
-      await writeFile(absolute, bytes, { flag: 'wx' });
-    }
-  } finally {
-    await rm(temporary, { force: true }).catch(() => {});
-  }
+function createExclusive(absolute: string, bytes: Uint8Array | string): Promise<void> {
+  return writeWhole(absolute, bytes, { durable: false, temporary: projectTemporary, into: 'create' });
 }
 
 /** Replaces a file whole: written beside it, then renamed over it. */
-async function replaceWhole(absolute: string, bytes: Uint8Array): Promise<void> {
-  const temporary = temporaryBeside(absolute);
-  try {
-    await writeFile(temporary, bytes, { flag: 'wx' });
-    await rename(temporary, absolute);
-  } finally {
-    await rm(temporary, { force: true }).catch(() => {});
-  }
+function replaceWhole(absolute: string, bytes: Uint8Array): Promise<void> {
+  return writeWhole(absolute, bytes, { durable: false, temporary: projectTemporary });
 }
 
 /** Resolves a path for a new file, creating its folders; the path is checked again once they exist. */
@@ -116,7 +86,7 @@ async function reviewBinary(workspace: ProposalWorkspace, proposal: Proposal, ac
     proposal.status = 'applied';
     return;
   }
-  if (proposal.status !== 'applied' || (await fileVersion(absolute)) !== sha256(after)) throw new Error(PROPOSAL_MESSAGES.binaryRevert);
+  if (proposal.status !== 'applied' || (await fileVersion(absolute)) !== sha256Hex(after)) throw new Error(PROPOSAL_MESSAGES.binaryRevert);
   if (proposal.version) await replaceWhole(absolute, await decoded(proposal.path, proposal.before));
   else await rm(absolute);
   proposal.status = 'reverted';
@@ -135,7 +105,7 @@ async function reviewText(workspace: ProposalWorkspace, proposal: Proposal, acti
   }
   if (proposal.status !== 'applied') throw new Error(PROPOSAL_MESSAGES.notApplied);
   const current = await workspace.read(proposal.path);
-  if (current.version !== sha256(proposal.after)) throw new Error(PROPOSAL_MESSAGES.textRevert);
+  if (current.version !== sha256Hex(proposal.after)) throw new Error(PROPOSAL_MESSAGES.textRevert);
   if (proposal.version) await workspace.save({ path: proposal.path, text: proposal.before, version: current.version });
   else await rm(await workspace.resolve(proposal.path));
   proposal.status = 'reverted';

@@ -5,7 +5,9 @@ import type { Proposal } from '../../shared/types';
 import type { HandlerMap } from '../commands/index';
 import { send, type Host } from '../context';
 import { writeBeside } from '../profile/persist';
-import { profileDirectory, sha256Hex } from '../profile/state';
+import { sha256Hex } from '../base/hash';
+import { isMissing } from '../base/files';
+import { profileDirectory } from '../profile/state';
 import { applyBatch, review } from './proposals';
 
 export const REVIEW_MESSAGES = {
@@ -56,7 +58,7 @@ export async function loadProposals(host: Host): Promise<void> {
   try {
     stored = JSON.parse(await readFile(proposalFile(host, root), 'utf8'));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if (isMissing(error)) return;
     send(host, 'fs', { error: REVIEW_MESSAGES.restore });
     return;
   }

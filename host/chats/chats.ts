@@ -1,6 +1,8 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isMissing, writeWhole } from '../base/files';
+import { sha256Hex } from '../base/hash';
 
 export interface ChatMessage {
   role: 'user' | 'assistant';
@@ -35,7 +37,7 @@ export const CHAT_MESSAGES = {
 
 /** The key of a project's book: the SHA-256 of its folder path, or of "no-project" without one. */
 export function bookKey(project: string): string {
-  return createHash('sha256').update(project || NO_PROJECT, 'utf8').digest('hex');
+  return sha256Hex(project || NO_PROJECT);
 }
 
 /** The title that follows the messages: the start of the first user message. */
@@ -72,10 +74,6 @@ function parseBook(text: string): ChatBook {
     if (typeof chat.updatedAt !== 'string') chat.updatedAt = '';
   }
   return { active: typeof book.active === 'string' ? book.active : '', chats: book.chats as ChatRecord[] };
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
 /** The chat with the latest `updatedAt`; on equal times the first in book order. */
@@ -165,22 +163,8 @@ export class Chats {
 
   /** Writes the whole book beside the file under a unique name, then renames it over the file. */
   private async write(project: string, book: ChatBook): Promise<void> {
-    const target = this.bookFile(project);
-    const temporary = `${target}.${randomUUID()}.tmp`;
     await mkdir(this.directory, { recursive: true });
-    try {
-      const handle = await open(temporary, 'wx');
-      try {
-        await handle.writeFile(JSON.stringify(book), 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, target);
-    } catch (error) {
-      await rm(temporary, { force: true }).catch(() => {});
-      throw error;
-    }
+    await writeWhole(this.bookFile(project), JSON.stringify(book), { durable: true });
   }
 
   private step<T>(project: string, body: () => Promise<T>): Promise<T> {

@@ -1,6 +1,7 @@
 import { request as httpRequest, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Readable } from 'node:stream';
+import { MESSAGES } from '../../shared/channel';
 import type { Host } from '../context';
 
 /** The whole exchange, body included, ends after this long unless the caller says otherwise. */
@@ -9,7 +10,7 @@ export const DEFAULT_TIMEOUT = 125000;
 export const VOICE_TIMEOUT = 35000;
 
 export const GATEWAY_MESSAGES = {
-  stopped: 'Остановлено пользователем',
+  stopped: MESSAGES.stopped,
   unavailable: 'Сервер Tolvik недоступен. Проверьте соединение.',
   gate: 'Требуется защитный вход сервера Tolvik',
 } as const;

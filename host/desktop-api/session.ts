@@ -3,6 +3,7 @@ import { stopTerminals } from '../terminals/terminals';
 import { join } from 'node:path';
 import type { CommandArg } from '../commands/schemas';
 import type { HandlerMap } from '../commands/index';
+import { isMissing } from '../base/files';
 import type { Host } from '../context';
 import { settleQueues } from '../lifecycle';
 import { writeBeside } from '../profile/persist';
@@ -116,8 +117,8 @@ export async function logout(host: Host): Promise<void> {
   await readBody(answer.body).catch(() => {});
   host.accountId = '';
   host.access = { cookie: '', basic: '' };
-  await unlink(sessionPath(host)).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'ENOENT') throw error;
+  await unlink(sessionPath(host)).catch((error: unknown) => {
+    if (!isMissing(error)) throw error;
   });
   await host.win?.setSignedIn(false);
 }

@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { transformSync } from 'esbuild';
+import { buildSync } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -29,8 +29,9 @@ try {
 
 describe('reply size limit', () => {
   it('fails a reply past 36000000 bytes with bounded memory', () => {
-    const source = readFileSync(join(here, 'agent-stream.ts'), 'utf8');
-    writeFileSync(join(work, 'agent-stream.mjs'), transformSync(source, { loader: 'ts', format: 'esm' }).code);
+    // Bundled, so the reader runs with whatever it imports.
+    const bundle = buildSync({ entryPoints: [join(here, 'agent-stream.ts')], bundle: true, format: 'esm', platform: 'node', write: false });
+    writeFileSync(join(work, 'agent-stream.mjs'), bundle.outputFiles[0].text);
     writeFileSync(join(work, 'driver.mjs'), DRIVER);
     const child = spawnSync(process.execPath, ['--max-old-space-size=24', '--max-semi-space-size=4', join(work, 'driver.mjs')], { encoding: 'utf8', timeout: 60000 });
     expect(child.status, child.stderr).toBe(0);

@@ -1,3 +1,4 @@
+import { MESSAGES } from '../../shared/channel';
 import type { AgentMessage, PlanItem, PlanStatus, Proposal, RunEvent } from '../../shared/types';
 
 /** The longest reply the client reads before giving up on the service. */
@@ -7,7 +8,7 @@ export const MAX_RETURNED = 500;
 /** The largest text file a result may return, in UTF-8 bytes. */
 export const MAX_RETURNED_TEXT = 512_000;
 
-export const CANCELLED = 'Остановлено пользователем';
+export const CANCELLED = MESSAGES.stopped;
 
 export const AGENT_MESSAGES = {
   badUrl: 'Сервер агента требует HTTPS URL без логина и параметров',

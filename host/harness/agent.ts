@@ -4,9 +4,11 @@ import { request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { validateBinary } from '../../server/asset-engine/transfer';
 import type { AgentMessage, Proposal, RunEvent } from '../../shared/types';
+import { isMissing } from '../base/files';
 import type { Workspace } from '../workspace/workspace';
 import {
   AGENT_MESSAGES,
+  CANCELLED,
   RunFold,
   agentPrompt,
   checkCancelled,
@@ -61,7 +63,7 @@ async function exists(absolute: string): Promise<boolean> {
     await lstat(absolute);
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    if (isMissing(error)) return false;
     throw error;
   }
 }
@@ -76,7 +78,7 @@ function postDirect(address: URL, token: string, body: string, signal: AbortSign
       signal,
     });
     req.on('response', (res: IncomingMessage) => resolve({ status: res.statusCode ?? 0, body: res }));
-    req.on('error', (error) => reject(signal.aborted ? new Error('Остановлено пользователем') : error));
+    req.on('error', (error) => reject(signal.aborted ? new Error(CANCELLED) : error));
     req.end(body);
   });
 }

@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, readFile } from 'node:fs/promises';
 import { binaryFile, binaryLimit, validateBinary, type FileRecord } from '../../server/asset-engine/transfer';
 import type { Document } from '../../shared/types';
+import { sha256Hex } from '../base/hash';
 import type { Workspace } from '../workspace/workspace';
 
 /** A snapshot item: a text `Document`, or a binary file with its bytes in Base64. */
@@ -87,7 +87,7 @@ export async function snapshot(workspace: Pick<Workspace, 'list' | 'read' | 'res
         const record = {
           path: entry.path,
           text: bytes.toString('base64'),
-          version: createHash('sha256').update(bytes).digest('hex'),
+          version: sha256Hex(bytes),
           encoding: 'base64' as const,
         };
         await validateBinary(record);

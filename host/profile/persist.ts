@@ -1,23 +1,17 @@
-import { open, mkdir, rename } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MESSAGES } from '../../shared/channel';
+import { fixedTemporary, writeWhole } from '../base/files';
 import type { Host } from '../context';
 import { profileDirectory } from './state';
 
 /**
- * Writes a text whole beside the target and renames it over, so a reader (or a crash) only
- * ever sees the old file or the new one. The temporary name is fixed: callers serialise.
+ * Writes a stored file of the app whole beside itself under its one temporary name ("name.tmp")
+ * and renames it over, so a reader (or a crash) only ever sees the old file or the new one. The
+ * temporary name is fixed: callers serialise.
  */
-export async function writeBeside(target: string, text: string | Buffer): Promise<void> {
-  const temporary = target + '.tmp';
-  const handle = await open(temporary, 'w');
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, target);
+export function writeBeside(target: string, data: string | Uint8Array): Promise<void> {
+  return writeWhole(target, data, { durable: true, temporary: fixedTemporary });
 }
 
 /**

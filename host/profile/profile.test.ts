@@ -6,7 +6,8 @@ import { SCHEMAS } from '../commands/schemas';
 import { profileHandlers } from './commands';
 import { persist } from './persist';
 import { initializeProfile } from './profile';
-import { DEFAULT_SETTINGS, profileDirectory, sha256Hex } from './state';
+import { sha256Hex } from '../base/hash';
+import { DEFAULT_SETTINGS, profileDirectory } from './state';
 import { testHost } from './testing';
 
 let userData: string;

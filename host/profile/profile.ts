@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { stopTerminals } from '../terminals/terminals';
 import { join } from 'node:path';
+import { isMissing } from '../base/files';
 import type { Host } from '../context';
 import { settleQueues } from '../lifecycle';
 import { openWorkspace } from '../workspace/project';
@@ -39,7 +40,7 @@ export async function initializeProfile(host: Host, accountId: string): Promise<
   try {
     text = await readFile(join(profileDirectory(host.userData, accountId), 'state.json'), 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return unreadable(host);
+    if (!isMissing(error)) return unreadable(host);
   }
   if (text !== null) {
     let stored: unknown;

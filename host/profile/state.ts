@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '../base/hash';
 import { join } from 'node:path';
 import type { ProfileState, Settings } from '../../shared/types';
 
@@ -33,10 +33,6 @@ export function initialState(): ProfileState {
   return { settings: { ...DEFAULT_SETTINGS }, workspace: null, recent: [], knownProjects: [], layout: null, drafts: [] };
 }
 
-/** Lower-case hexadecimal SHA-256 of a text's UTF-8 bytes. */
-export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
 
 /** The profile directory of an account: `accounts/<id hash>` in the per-user data directory. */
 export function profileDirectory(userData: string, accountId: string): string {

@@ -1,9 +1,10 @@
-import { createHash, randomUUID } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { lstat, mkdir, readFile, readdir, realpath, rename as renameEntry, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, realpath, rename as renameEntry, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve as resolvePath, sep } from 'node:path';
 import ignore from 'ignore';
 import type { DirectoryEntry, Document } from '../../shared/types';
+import { isMissing, projectTemporary, writeWhole } from '../base/files';
+import { sha256Hex } from '../base/hash';
 
 /** Largest text file that `read` and `save` handle: a whole file always fits one command answer. */
 export const MAX_TEXT_FILE = 2 * 1024 * 1024;
@@ -35,13 +36,9 @@ const collator = new Intl.Collator();
 /** How many entries of a path the guard looks at together. */
 const WALK_BATCH = 16;
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
 /** The lower-case hexadecimal SHA-256 of a text's UTF-8 bytes. */
 export function version(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return sha256Hex(text);
 }
 
 /** Refuses path texts that are malformed before the disk is ever consulted. */
@@ -156,7 +153,7 @@ export class Workspace {
     const text = utf8.decode(bytes);
     // Without a byte-order mark the bytes are the text's own UTF-8, so they can be hashed as read.
     const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
-    const digest = createHash('sha256').update(bom ? bytes.subarray(3) : bytes).digest('hex');
+    const digest = sha256Hex(bom ? bytes.subarray(3) : bytes);
     return { path: value, text, version: digest };
   }
 
@@ -170,15 +167,9 @@ export class Workspace {
     if (current.version !== document.version) throw new Error(WORKSPACE_MESSAGES.stale);
     const bytes = Buffer.from(document.text, 'utf8');
     if (bytes.length > MAX_TEXT_FILE) throw new Error(WORKSPACE_MESSAGES.tooLarge);
+    // Keeps the permissions the file had (an executable script stays executable).
     const mode = (await lstat(file)).mode & 0o777;
-    const temporary = `${file}.tolvik-${randomUUID()}`;
-    try {
-      // Keeps the permissions the file had (an executable script stays executable).
-      await writeFile(temporary, bytes, { flag: 'wx', mode });
-      await renameEntry(temporary, file);
-    } finally {
-      await rm(temporary, { force: true }).catch(() => {});
-    }
+    await writeWhole(file, bytes, { durable: false, temporary: projectTemporary, mode });
     return { path: document.path, text: document.text, version: version(document.text) };
   }
 
