@@ -1,5 +1,6 @@
 import type { z } from 'zod';
-import { CHANNEL_PREFIX, MESSAGES, UNGATED_COMMANDS, type CommandName } from '../shared/channel';
+import { CHANNEL_PREFIX, UNGATED_COMMANDS, type CommandName } from '../shared/channel';
+import { MESSAGES } from '../shared/messages';
 import type { Host } from './context';
 
 /** Who sent a call, as the shell learned it from the browser (the page cannot forge it). */

@@ -1,6 +1,8 @@
 import type { BuiltInSettings } from './built-in';
 import type { Disposable } from './base/disposable';
 import type { PlatformServices } from './platform/types';
+import type { EventName } from '../shared/channel';
+import type { EventPayload } from '../shared/contract';
 import type { ProfileState, Proposal } from '../shared/types';
 import { Workspace } from './workspace/workspace';
 
@@ -103,7 +105,7 @@ export function createHost(options: {
 }
 
 /** Sends an event to the window when it exists and is not destroyed. */
-export function send(host: Host, event: string, payload: unknown): void {
+export function send<E extends EventName>(host: Host, event: E, payload: EventPayload<E>): void {
   const win = host.win;
   if (!win || win.isDestroyed()) return;
   win.send(event, payload);

@@ -33,20 +33,3 @@ export const UNGATED_COMMANDS: readonly CommandName[] = ['desktopSession', 'desk
 
 /** Every channel on the wire is named with this prefix. */
 export const CHANNEL_PREFIX = 'tolvik:';
-
-export const MESSAGES = {
-  untrusted: 'Untrusted IPC source',
-  signedOut: 'Войдите в аккаунт Tolvik',
-  unknownCommand: 'Unknown IPC',
-  unknownEvent: 'Unknown event',
-  notConnected: 'Команда ещё не подключена',
-  voiceSize: 'Запись превышает 2 МБ',
-  /** The failure of a stream or a task the user stopped. */
-  stopped: 'Остановлено пользователем',
-} as const;
-
-/** What the page's bridge offers as `window.tolvik`. */
-export interface Bridge {
-  call(name: CommandName, arg?: unknown): Promise<unknown>;
-  on(name: EventName, callback: (payload: unknown) => void): () => void;
-}

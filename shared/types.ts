@@ -58,8 +58,8 @@ export interface Proposal {
   encoding?: 'base64';
 }
 
-/** A message of a conversation with the coding agent. */
-export interface AgentMessage {
+/** A message of a local chat: a conversation with the coding agent. */
+export interface ChatMessage {
   role: 'user' | 'assistant';
   content: string;
 }
@@ -80,3 +80,197 @@ export type RunEvent =
 
 /** The payload of the `ai` event: a run's events (without its proposals), then done or error. */
 export type AiEvent = Exclude<RunEvent, { type: 'proposal' }> | { type: 'done' } | { type: 'error'; text: string };
+
+/** The payload of the `fs` event: files of the open folder changed, or watching them failed. */
+export type FsEvent = { error?: string };
+
+/** The payload of the `terminal` event: output of a shell, or its end. */
+export type TerminalEvent = { id: string; data: string; exitCode?: undefined } | { id: string; exitCode: number; data?: undefined };
+
+/**
+ * The payload of the `chatStream` event: one event of a server answer stream laid over the
+ * conversation id. The server's fields pass through unchecked, so a reader tests them: "delta"
+ * carries the next piece of the answer in `text`, "status" a progress note in `text`, "done"
+ * ends the answer, and other types are passed on as the server sent them.
+ */
+export interface ChatStreamEvent {
+  id: string;
+  type?: unknown;
+  text?: unknown;
+  [field: string]: unknown;
+}
+
+/** The server's session record, also its answer to a sign-in; the host relies on `user.id`, the window on the rest. */
+export interface SessionRecord {
+  user: { id: string; email?: string; name?: string; [field: string]: unknown };
+  capabilities?: { model?: string; demo?: boolean; provider?: string; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+/** A server conversation of Chat mode, as far as the window relies on it. */
+export interface Conversation {
+  id: string;
+  title: string;
+  [field: string]: unknown;
+}
+
+/** A message of a server conversation. */
+export interface ConversationMessage {
+  role: string;
+  content: string;
+  [field: string]: unknown;
+}
+
+/** The server's usage record of the day. */
+export interface Limits {
+  chat?: { model?: string };
+  code?: { model?: string };
+  requests?: number;
+  requestLimit?: number;
+  tokens?: number;
+  tokenLimit?: number;
+}
+
+/** What each `desktopChat` action answers: the server's JSON, as far as the window relies on it. */
+export interface ChatActionResults {
+  list: { items: Conversation[] };
+  create: Conversation;
+  messages: { items: ConversationMessage[] };
+  rename: unknown;
+  remove: unknown;
+  limits: Limits;
+}
+
+/** One local chat of a project's chat book. */
+export interface ChatRecord {
+  id: string;
+  title: string;
+  /** Set once the user named the chat; its title then no longer follows the messages. */
+  titleCustom?: boolean;
+  /** The project-relative file the chat was started from, or empty. */
+  origin: string;
+  messages: ChatMessage[];
+  /** ISO 8601 time of the last change, or empty. */
+  updatedAt: string;
+}
+
+/** A local chat of any folder, without its messages; `workspace` is null for the chats without a folder. */
+export type ChatRow = Omit<ChatRecord, 'messages'> & { workspace: string | null };
+
+/** The host's answer to most chat commands: every folder's chats, the current book's active chat and its messages. */
+export interface ChatView {
+  active: string;
+  chats: ChatRow[];
+  messages: ChatMessage[];
+}
+
+/** The operations of the asset engine behind `assetCall`. */
+export type AssetOperation = 'search_assets' | 'import_asset' | 'list_project_assets' | 'get_asset_metadata' | 'create_svg_decoration';
+
+/** How an image's licence was confirmed on its source page. */
+export interface LicenceVerification {
+  /** ISO 8601 time, UTC. */
+  checkedAt: string;
+  /** The source page's address after redirects. */
+  pageUrl: string;
+  method: string;
+  /** The full-size image, when the page named it. */
+  originalImageUrl?: string;
+}
+
+/** A candidate found by an image search; the import adds the stored file's fields. */
+export interface AssetRecord {
+  /** Provider prefix and the provider's id, e.g. "openverse:" + id. */
+  id: string;
+  provider: string;
+  title: string;
+  author: string;
+  source: string;
+  sourceUrl: string;
+  downloadUrl: string;
+  license: string;
+  licenseUrl: string;
+  width: number;
+  height: number;
+  tags: string[];
+  attribution: string;
+  minWidth: number;
+  score: number;
+  /** The fields below are present once the image is imported. */
+  path?: string;
+  sha256?: string;
+  bytes?: number;
+  alt?: string;
+  purpose?: string;
+  verification?: LicenceVerification;
+  importedAt?: string;
+  changes?: string;
+}
+
+/** An import's answer: the stored record, with the credits page and its instruction when this import stored it. */
+export type ImportedAsset = AssetRecord & { creditPage?: string; instruction?: string };
+
+/** A drawn decoration. */
+export interface Decoration {
+  path: string;
+  generated: true;
+  animated: false;
+}
+
+/** What each asset operation answers. */
+export interface AssetOperationResults {
+  search_assets: AssetRecord[];
+  import_asset: ImportedAsset;
+  list_project_assets: AssetRecord[];
+  get_asset_metadata: AssetRecord | null;
+  create_svg_decoration: Decoration;
+}
+
+/** The design brief the agent keeps in the project; nested records may carry further fields. */
+export interface DesignSpec {
+  version: 1;
+  concept: string;
+  audience: string;
+  existingDesign: string;
+  /** Colour name to "#" and six hexadecimal digits. */
+  palette: Record<string, string>;
+  typography: { heading: string; body: string; scale: number[]; [field: string]: unknown };
+  grid: { maxWidth: number; columns: number; gutter: number; composition: string; [field: string]: unknown };
+  pages: Array<{ route: string; title: string; sections: string[]; [field: string]: unknown }>;
+  responsive: { widths: [390, 768, 1440]; rules: string[]; [field: string]: unknown };
+  assets: Array<{ purpose: string; kind: 'photo' | 'svg' | 'generated' | 'provided-3d'; query: string; alt: string; [field: string]: unknown }>;
+  motion: Array<{ target: string; effect: string; fallback: string; [field: string]: unknown }>;
+  components: string[];
+  acceptance: string[];
+  references?: string[];
+}
+
+/** One design run of the project's history. */
+export interface DesignRun {
+  status: string;
+  route: string;
+  changes: string;
+  shots: unknown[];
+  [field: string]: unknown;
+}
+
+export interface DesignHistory {
+  runs: DesignRun[];
+  [field: string]: unknown;
+}
+
+/** An imported image as the design state lists it. */
+export interface DesignAsset {
+  path: string;
+  alt: string;
+  author: string;
+  license: string;
+}
+
+/** The project's design reports, each as read; `verification` is absent when no project is open. */
+export interface DesignState {
+  spec: DesignSpec | null;
+  history: DesignHistory | null;
+  verification?: unknown;
+  assets: DesignAsset[];
+}

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CommandArg } from '../commands/schemas';
+import type { ValidatedArg } from '../../shared/contract';
 import type { Host } from '../context';
 import { testHost } from '../profile/testing';
 import { profileDirectory } from '../profile/state';
@@ -14,7 +14,7 @@ let base: string;
 let host: Host;
 const { aiStart } = aiHandlers();
 
-function arg(over: Partial<CommandArg<'aiStart'>> = {}): CommandArg<'aiStart'> {
+function arg(over: Partial<ValidatedArg<'aiStart'>> = {}): ValidatedArg<'aiStart'> {
   return { messages: [{ role: 'user', content: 'Задача' }], level: 'low', dirtyPaths: [], chatId: randomUUID(), context: [], ...over };
 }
 
@@ -30,7 +30,7 @@ afterEach(async () => {
 });
 
 describe('aiStart checks', () => {
-  it.each<[string, (h: Host) => void, Partial<CommandArg<'aiStart'>>, string]>([
+  it.each<[string, (h: Host) => void, Partial<ValidatedArg<'aiStart'>>, string]>([
     ['a proposal write before anything else', (h) => void (h.reviewing = true), { messages: [{ role: 'assistant', content: 'x' }], dirtyPaths: ['a'] }, 'Дождитесь завершения текущей операции'],
     ['the conversation size before the project', (h) => void (h.workspace.root = ''), { messages: [{ role: 'user', content: 'a'.repeat(60000) }, { role: 'user', content: 'b'.repeat(45000) }] }, 'Начните новую беседу: достигнут лимит контекста'],
     ['no project before the last message', (h) => void (h.workspace.root = ''), { messages: [{ role: 'assistant', content: 'x' }] }, 'Откройте проект'],

@@ -1,10 +1,10 @@
 import { lstat, readFile } from 'node:fs/promises';
 import { inspectOffice, MAX_DOCUMENT, officeFile } from '../../server/office/validate';
-import type { AgentMessage, AiEvent, Proposal, RunEvent } from '../../shared/types';
+import type { ChatMessage, AiEvent, Proposal, RunEvent } from '../../shared/types';
 import { applyBatch } from '../apply-batch/proposals';
 import { Chats } from '../chats/chats';
 import type { HandlerMap } from '../commands/index';
-import type { CommandArg } from '../commands/schemas';
+import type { ValidatedArg } from '../../shared/contract';
 import { send, type Host } from '../context';
 import { runOpenCode } from '../desktop-api/request';
 import { CANCELLED } from '../harness/agent-stream';
@@ -29,7 +29,7 @@ export const AI_MESSAGES = {
 const MAX_CONVERSATION = 100_000;
 const MAX_CONTEXT = 60_000;
 
-type StartArg = CommandArg<'aiStart'>;
+type StartArg = ValidatedArg<'aiStart'>;
 
 interface Run {
   host: Host;
@@ -37,7 +37,7 @@ interface Run {
   chats: Chats;
   chatId: string;
   origin: string;
-  messages: AgentMessage[];
+  messages: ChatMessage[];
   arg: StartArg;
   controller: AbortController;
 }

@@ -1,6 +1,6 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MESSAGES } from '../../shared/channel';
+import { MESSAGES } from '../../shared/messages';
 import type { Proposal } from '../../shared/types';
 import type { HandlerMap } from '../commands/index';
 import { send, type Host } from '../context';

@@ -2,7 +2,8 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHAT_MESSAGES, Chats, DEFAULT_TITLE, bookKey, type ChatBook, type ChatMessage } from './chats';
+import type { ChatMessage } from '../../shared/types';
+import { CHAT_MESSAGES, Chats, DEFAULT_TITLE, bookKey, type ChatBook } from './chats';
 
 let dir: string;
 beforeEach(async () => {

@@ -1,22 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { ChatMessage, ChatRecord } from '../../shared/types';
 import { isMissing, writeWhole } from '../base/files';
 import { sha256Hex } from '../base/hash';
-
-export interface ChatMessage {
-  role: 'user' | 'assistant';
-  content: string;
-}
-
-export interface ChatRecord {
-  id: string;
-  title: string;
-  titleCustom?: boolean;
-  origin: string;
-  messages: ChatMessage[];
-  updatedAt: string;
-}
 
 export interface ChatBook {
   active: string;

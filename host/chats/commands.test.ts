@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Host } from '../context';
 import { testHost } from '../profile/testing';
 import { openWorkspace } from '../workspace/project';
-import { chatHandlers, chatsOf, type ChatView } from './commands';
+import type { ChatView } from '../../shared/types';
+import { chatHandlers, chatsOf } from './commands';
 
 const handlers = chatHandlers();
 let work: string;

@@ -2,7 +2,8 @@ import type { HandlerMap } from '../commands/index';
 import type { Host } from '../context';
 import { profileDirectory } from '../profile/state';
 import { clearWorkspace, openWorkspace } from '../workspace/project';
-import { CHAT_MESSAGES, Chats, type ChatBook, type ChatMessage, type ChatRecord } from './chats';
+import type { ChatRow, ChatView } from '../../shared/types';
+import { CHAT_MESSAGES, Chats, type ChatBook } from './chats';
 
 export const CHAT_COMMAND_MESSAGES = {
   stopTask: 'Сначала остановите текущую задачу',
@@ -12,14 +13,6 @@ export const CHAT_COMMAND_MESSAGES = {
   titleMissing: 'Введите название чата',
   chooseFolder: 'Выберите папку',
 } as const;
-
-export type ChatRow = Omit<ChatRecord, 'messages'> & { workspace: string | null };
-
-export interface ChatView {
-  active: string;
-  chats: ChatRow[];
-  messages: ChatMessage[];
-}
 
 /** The chat store of the loaded profile; made anew for each use, its queue shared. */
 export function chatsOf(host: Host): Chats {

@@ -1,7 +1,8 @@
-import { COMMAND_NAMES, MESSAGES, type CommandName } from '../../shared/channel';
+import { COMMAND_NAMES, type CommandName } from '../../shared/channel';
+import { INVALID_MESSAGES, SCHEMAS, type CommandResult, type ValidatedArg } from '../../shared/contract';
+import { MESSAGES } from '../../shared/messages';
 import type { Channel } from '../channel';
 import type { Host } from '../context';
-import { INVALID_MESSAGES, SCHEMAS, type CommandArg } from './schemas';
 import { lifecycleHandlers } from '../lifecycle';
 import { profileHandlers } from '../profile/commands';
 import { sessionHandlers } from '../desktop-api/session';
@@ -13,8 +14,11 @@ import { reviewHandlers } from '../apply-batch/reviews';
 import { aiHandlers } from '../ai/ai';
 import { workspaceHandlers } from '../workspace/commands';
 
-/** The handlers one module contributes, each receiving its validated argument. */
-export type HandlerMap = { [N in CommandName]?: (arg: CommandArg<N>, host: Host) => unknown };
+/**
+ * The handlers one module contributes: each receives its validated argument and must answer
+ * what the contract says the command answers.
+ */
+export type HandlerMap = { [N in CommandName]?: (arg: ValidatedArg<N>, host: Host) => CommandResult<N> | Promise<CommandResult<N>> };
 
 /**
  * The modules that own commands. Each contributes the handlers of the commands it specifies;

@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../../dev-service/server';
-import { SCHEMAS } from '../commands/schemas';
+import { SCHEMAS } from '../../shared/contract';
 import type { Host } from '../context';
 import { stopActivities } from '../lifecycle';
 import { recordedWindow, testHost } from '../profile/testing';

@@ -5,7 +5,7 @@
  */
 import { z } from 'zod';
 import { describeIssues } from '../channel';
-import type { CommandArg } from '../commands/schemas';
+import type { CommandResult, ValidatedArg } from '../../shared/contract';
 import type { HandlerMap } from '../commands/index';
 import { send, type Host } from '../context';
 import { events } from './events';
@@ -15,7 +15,7 @@ export const CHAT_MESSAGES = {
   busy: 'Дождитесь завершения ответа',
 } as const;
 
-type ChatAction = CommandArg<'desktopChat'>;
+type ChatAction = ValidatedArg<'desktopChat'>;
 
 /** The request of each `desktopChat` action; ids are validated UUIDs, so they are safe in a path. */
 function chatEndpoint(arg: ChatAction): { endpoint: string; method: string; body?: unknown } {
@@ -40,9 +40,9 @@ function chatEndpoint(arg: ChatAction): { endpoint: string; method: string; body
 }
 
 /** One conversation request; the server's JSON answer unchanged (a body that is not JSON fails). */
-export async function chatRequest(host: Host, arg: ChatAction): Promise<unknown> {
+export async function chatRequest<A extends ChatAction>(host: Host, arg: A): Promise<CommandResult<'desktopChat', A>> {
   const answer = await request(host, chatEndpoint(arg));
-  return await readJson(answer);
+  return await readJson<CommandResult<'desktopChat', A>>(answer);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { request as httpRequest, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Readable } from 'node:stream';
-import { MESSAGES } from '../../shared/channel';
+import { MESSAGES } from '../../shared/messages';
 import type { Host } from '../context';
 
 /** The whole exchange, body included, ends after this long unless the caller says otherwise. */

@@ -1,7 +1,9 @@
 import { mkdir, readFile, unlink } from 'node:fs/promises';
 import { stopTerminals } from '../terminals/terminals';
 import { join } from 'node:path';
-import type { CommandArg } from '../commands/schemas';
+import type { ValidatedArg } from '../../shared/contract';
+import { MESSAGES } from '../../shared/messages';
+import type { SessionRecord } from '../../shared/types';
 import type { HandlerMap } from '../commands/index';
 import { isMissing } from '../base/files';
 import type { Host } from '../context';
@@ -17,18 +19,11 @@ export const SESSION_MESSAGES = {
   noProtection: 'Недоступна защита сессии Windows',
   noSession: 'Сервер не создал сессию',
   badAnswer: 'Неверный ответ сервера',
-  signOutFirst: 'Сначала выйдите из аккаунта',
+  signOutFirst: MESSAGES.signOutFirst,
   stopFirst: 'Сначала остановите активную задачу',
 } as const;
 
-/** The server's session record; the host relies on `user.id`, the window on the rest. */
-export interface SessionRecord {
-  user: { id: string; email?: string; name?: string };
-  capabilities?: { model?: string; demo?: boolean; provider?: string };
-  [field: string]: unknown;
-}
-
-export type SignInInput = CommandArg<'desktopLogin'>;
+export type SignInInput = ValidatedArg<'desktopLogin'>;
 
 const sessionPath = (host: Host): string => join(host.userData, SESSION_FILE);
 
@@ -82,7 +77,7 @@ export function sessionCookie(setCookie: string[] | undefined): string | null {
 }
 
 /** E-mail sign-in, or registration when a display name is given. */
-export async function login(host: Host, input: SignInInput): Promise<unknown> {
+export async function login(host: Host, input: SignInInput): Promise<SessionRecord> {
   const basic = gatePair(input.login, input.passcode);
   const register = !!input.name;
   const body: Record<string, string> = { email: input.email, password: input.password };
@@ -98,7 +93,7 @@ export async function login(host: Host, input: SignInInput): Promise<unknown> {
     answer.body.resume();
     throw new Error(SESSION_MESSAGES.noSession);
   }
-  const record = await readJson(answer);
+  const record = await readJson<SessionRecord>(answer);
   await saveAccess(host, { cookie, basic }, accountIdOf(record));
   return record;
 }

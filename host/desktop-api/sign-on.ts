@@ -2,7 +2,8 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Host } from '../context';
 import { readJson, request } from './request';
-import { accountIdOf, saveAccess, type SessionRecord } from './session';
+import type { SessionRecord } from '../../shared/types';
+import { accountIdOf, saveAccess } from './session';
 
 export const SIGN_ON_MESSAGES = {
   notProduction: 'Единый вход доступен на рабочем сервере Tolvik',

@@ -1,5 +1,5 @@
-import { MESSAGES } from '../../shared/channel';
-import type { AgentMessage, PlanItem, PlanStatus, Proposal, RunEvent } from '../../shared/types';
+import { MESSAGES } from '../../shared/messages';
+import type { ChatMessage, PlanItem, PlanStatus, Proposal, RunEvent } from '../../shared/types';
 
 /** The longest reply the client reads before giving up on the service. */
 export const MAX_REPLY = 36_000_000;
@@ -44,7 +44,7 @@ const KEEP_MESSAGES = 12;
 const ANSWER_TAIL = 4000;
 
 /** Every run starts fresh on the service, so the conversation is replayed as one prompt. */
-export function agentPrompt(messages: readonly AgentMessage[]): string {
+export function agentPrompt(messages: readonly ChatMessage[]): string {
   const kept = messages.slice(-KEEP_MESSAGES);
   const omitted = messages.length - kept.length;
   const paragraphs: string[] = [];

@@ -3,7 +3,7 @@ import { lstat } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { validateBinary } from '../../server/asset-engine/transfer';
-import type { AgentMessage, Proposal, RunEvent } from '../../shared/types';
+import type { ChatMessage, Proposal, RunEvent } from '../../shared/types';
 import { isMissing } from '../base/files';
 import type { Workspace } from '../workspace/workspace';
 import {
@@ -107,7 +107,7 @@ export class HarnessAgent {
     this.transport = options.transport;
   }
 
-  async sendMessage(messages: readonly AgentMessage[], signal: AbortSignal, emit: (event: RunEvent) => void): Promise<void> {
+  async sendMessage(messages: readonly ChatMessage[], signal: AbortSignal, emit: (event: RunEvent) => void): Promise<void> {
     const address = new URL(this.url);
     if (!this.transport) {
       const plain = address.protocol !== 'https:' || address.username || address.password || address.search || address.hash || /[?#]/.test(this.url);

@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MESSAGES } from '../../shared/channel';
+import { MESSAGES } from '../../shared/messages';
 import { fixedTemporary, writeWhole } from '../base/files';
 import type { Host } from '../context';
 import { profileDirectory } from './state';

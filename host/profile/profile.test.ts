@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SCHEMAS } from '../commands/schemas';
+import { SCHEMAS } from '../../shared/contract';
 import { profileHandlers } from './commands';
 import { persist } from './persist';
 import { initializeProfile } from './profile';

@@ -1,4 +1,5 @@
-import { COMMAND_NAMES, EVENT_NAMES, MESSAGES } from '../../shared/channel';
+import { COMMAND_NAMES, EVENT_NAMES } from '../../shared/channel';
+import { MESSAGES } from '../../shared/messages';
 
 /** The name of the protocol binding the bridge captures; the page never sees it afterwards. */
 export const BINDING = '__tolvikSend';

@@ -1,5 +1,5 @@
 import { SettingsIcon } from './icons';
-import type { SessionRecord } from './panes';
+import type { SessionRecord } from '../../shared/types';
 
 /** The signed-in account at the foot of a sidebar; a press opens the settings. */
 export function AccountButton({ user, onOpen }: { user: SessionRecord['user']; onOpen(): void }) {

@@ -12,10 +12,10 @@ import {
   sidebarOpen as resolveSidebarOpen,
   sidebarWidth as readSidebarWidth,
   type AppMode,
-  type Limits,
 } from './frame-state';
 import { MoonIcon, SidebarIcon, SunIcon, Wordmark } from './icons';
-import type { CodeModule, CodePaneProps, SessionRecord } from './panes';
+import type { Limits, SessionRecord } from '../../shared/types';
+import type { CodeModule, CodePaneProps } from './panes';
 import { SettingsOverlay } from './Settings';
 import { SignIn } from './SignIn';
 import { signOut as signOutFlow } from './sign-out';
@@ -64,7 +64,7 @@ export function AppFrame({ loadCode }: { loadCode: () => Promise<CodeModule> }) 
 
   useEffect(() => {
     let live = true;
-    call<SessionRecord | null>('desktopSession').then(
+    call('desktopSession').then(
       (session) => live && setState(session ? { kind: 'signedIn', session } : { kind: 'signedOut', error: '' }),
       (error: unknown) => live && setState({ kind: 'signedOut', error: errorText(error) }),
     );
@@ -170,7 +170,7 @@ function Desktop({ session, loadCode, onWorkbench }: DesktopProps) {
   const requestLimits = useCallback((keepError: boolean) => {
     const request = ++limitsRequest.current;
     setLimits(null);
-    call<Limits>('desktopChat', { action: 'limits' }).then(
+    call('desktopChat', { action: 'limits' }).then(
       (answer) => request === limitsRequest.current && setLimits(answer),
       (error: unknown) => {
         if (request !== limitsRequest.current) return;

@@ -1,8 +1,9 @@
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { keepFocusInside } from './focus';
 import { CloseIcon } from './icons';
-import { usageText, type Limits } from './frame-state';
-import type { SessionRecord } from './panes';
+import type { Limits } from '../../shared/types';
+import { usageText } from './frame-state';
+import type { SessionRecord } from '../../shared/types';
 import { themeStore, usePreference, type Preference } from './theme';
 
 export const VERSION_LINE = 'Tolvik Desktop 1.0.2';

@@ -1,11 +1,9 @@
 import { useRef, useState, type FormEvent } from 'react';
 import { call } from './bridge';
 import { Wordmark } from './icons';
-import type { SessionRecord } from './panes';
+import { MESSAGES } from '../../shared/messages';
+import type { SessionRecord } from '../../shared/types';
 import { errorText } from './store';
-
-/** The host's refusal of a sign-in while it holds an account's profile. */
-const SIGN_OUT_FIRST = 'Сначала выйдите из аккаунта';
 
 /** The one way in: confirming this device in the browser. */
 export function SignIn({ initialError, onSignedIn }: { initialError: string; onSignedIn(session: SessionRecord): void }) {
@@ -21,7 +19,7 @@ export function SignIn({ initialError, onSignedIn }: { initialError: string; onS
     setRunning(true);
     setError('');
     try {
-      const session = await call<SessionRecord>('desktopSingleSignOn');
+      const session = await call('desktopSingleSignOn');
       runningRef.current = false;
       setRunning(false);
       onSignedIn(session);
@@ -31,7 +29,7 @@ export function SignIn({ initialError, onSignedIn }: { initialError: string; onS
       // failed to load (a damaged profile file, say). The session check now answers with the
       // account and the desktop starts on default settings, instead of a sign-in that can only
       // be refused.
-      const session = message === SIGN_OUT_FIRST ? await call<SessionRecord | null>('desktopSession').catch(() => null) : null;
+      const session = message === MESSAGES.signOutFirst ? await call('desktopSession').catch(() => null) : null;
       runningRef.current = false;
       setRunning(false);
       if (session) onSignedIn(session);

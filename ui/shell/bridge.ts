@@ -1,4 +1,4 @@
-import type { Bridge, CommandName, EventName } from '../../shared/channel';
+import type { Bridge, Call, Subscribe } from '../../shared/contract';
 
 declare global {
   interface Window {
@@ -20,15 +20,17 @@ export function bridge(): Bridge {
   return BRIDGE;
 }
 
-/** Sends a command; every failure, a missing bridge included, arrives as a rejection. */
-export function call<T = unknown>(name: CommandName, arg?: unknown): Promise<T> {
+/**
+ * Sends a command; every failure, a missing bridge included, arrives as a rejection. The
+ * command's name fixes the type of its argument and of its answer.
+ */
+export const call = ((name: string, arg?: unknown): Promise<unknown> => {
   try {
-    return bridge().call(name, arg) as Promise<T>;
+    return (bridge().call as (name: string, arg?: unknown) => Promise<unknown>)(name, arg);
   } catch (error) {
     return Promise.reject(error);
   }
-}
+}) as Call;
 
-export function on(name: EventName, callback: (payload: unknown) => void): () => void {
-  return bridge().on(name, callback);
-}
+/** Subscribes to an event, typed by its payload; answers the function that ends the subscription. */
+export const on: Subscribe = (name, callback) => bridge().on(name, callback);

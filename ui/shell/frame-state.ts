@@ -1,4 +1,5 @@
 /** The app frame's rules that depend only on values: stored keys, sidebar state, usage text. */
+import type { Limits } from '../../shared/types';
 
 export type AppMode = 'chat' | 'code';
 
@@ -28,16 +29,6 @@ export function sidebarOpen(override: boolean | undefined, stored: string | null
   if (override !== undefined) return override;
   if (stored !== null) return stored === 'open';
   return viewportWidth > NARROW_VIEWPORT;
-}
-
-/** The limits record of the server, as far as the settings overlay shows it. */
-export interface Limits {
-  chat?: { model?: string };
-  code?: { model?: string };
-  requests?: number;
-  requestLimit?: number;
-  tokens?: number;
-  tokenLimit?: number;
 }
 
 const grouping = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });

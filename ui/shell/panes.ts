@@ -1,11 +1,5 @@
 import type { ComponentType } from 'react';
-
-/** The server's session record, as far as the window reads it. */
-export interface SessionRecord {
-  user: { id: string; email?: string; name?: string; [field: string]: unknown };
-  capabilities?: { model?: string; demo?: boolean; provider?: string; [field: string]: unknown };
-  [field: string]: unknown;
-}
+import type { SessionRecord } from '../../shared/types';
 
 /** What the app frame hands to each mode pane. */
 export interface PaneProps {

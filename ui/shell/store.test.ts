@@ -19,15 +19,15 @@ afterEach(() => {
 
 describe('store record', () => {
   it('empties trace and plan when actions is set empty, even if they are given', () => {
-    updateStore({ trace: [{ kind: 'text' }], plan: [{ step: 1 }] });
-    updateStore({ actions: [], trace: [{ kind: 'step' }], plan: [{ step: 2 }] });
+    updateStore({ trace: [{ kind: 'text' }], plan: [{ content: 'Прочитать', status: 'pending' }] });
+    updateStore({ actions: [], trace: [{ kind: 'step' }], plan: [{ content: 'Изменить', status: 'pending' }] });
     expect(getStore().trace).toEqual([]);
     expect(getStore().plan).toEqual([]);
   });
 
   it('leaves trace and plan alone when actions holds a text', () => {
     const trace = [{ kind: 'text' }];
-    const plan = [{ step: 1 }];
+    const plan = [{ content: 'Прочитать', status: 'pending' as const }];
     updateStore({ trace, plan });
     updateStore({ actions: ['Чтение файлов'] });
     expect(getStore().trace).toBe(trace);
@@ -165,7 +165,7 @@ describe('chat switches of the Code sidebar', () => {
     store.setFolderHooks({ leaveFolderCheck: async () => allow, applyChatView: (_v, w) => void applied.push(w) });
     bridgeCall.mockResolvedValue(view);
     updateStore({ workspace: 'D:/one' });
-    const row = { id: '0b8f6a1e-0000-4000-8000-000000000001', title: 'Чат', workspace: 'D:/two' };
+    const row = { id: '0b8f6a1e-0000-4000-8000-000000000001', title: 'Чат', origin: '', updatedAt: '', workspace: 'D:/two' };
     await store.openChatOfAnyFolder(row);
     expect(bridgeCall).not.toHaveBeenCalled();
     allow = true;

@@ -3,7 +3,7 @@
  * replaced on every update and never changed in place, so a reader can compare by identity.
  */
 import { useSyncExternalStore } from 'react';
-import type { Document, Settings } from '../../shared/types';
+import type { ChatMessage, ChatRow, ChatView, Document, PlanItem, Proposal, Settings } from '../../shared/types';
 import { call } from './bridge';
 
 /** An open editor document: `text` is the editor's, `saved` the text last read from or written to disk. */
@@ -12,29 +12,7 @@ export interface DocumentEntry extends Document {
   conflict?: boolean;
 }
 
-export interface ChatMessage {
-  role: string;
-  content: string;
-}
-
-/** A local chat of any folder, without its messages; `workspace` is null for the chats without a folder. */
-export interface ChatRow {
-  id: string;
-  title: string;
-  workspace: string | null;
-  [field: string]: unknown;
-}
-
-/** The host's answer to most chat commands. */
-export interface ChatView {
-  active: string;
-  chats: ChatRow[];
-  messages: ChatMessage[];
-}
-
 export type TraceItem = { kind: string; [field: string]: unknown };
-export type PlanItem = { [field: string]: unknown };
-export type Proposal = { id: string; path: string; [field: string]: unknown };
 
 export interface StoreRecord {
   workspace: string | null;
@@ -163,7 +141,7 @@ export function isDirty(entry: DocumentEntry): boolean {
 export async function saveDocument(path: string): Promise<void> {
   const entry = getStore().documents[path];
   if (!entry) return;
-  const answer = await call<Document>('save', { path: entry.path, text: entry.text, version: entry.version });
+  const answer = await call('save', { path: entry.path, text: entry.text, version: entry.version });
   // Re-read: the documents may have changed while the host wrote.
   updateStore({ documents: { ...getStore().documents, [path]: { ...answer, saved: answer.text } } });
   scheduleSessionSave();
@@ -226,7 +204,7 @@ export function newChatWithoutFolder(): Promise<void> {
   return switchLock(async () => {
     if (getStore().workspace !== null && !(await hooks.leaveFolderCheck())) return;
     if (getStore().busy) throw new Error(TASK_RUNNING);
-    const view = await call<ChatView>('chatNewGlobal');
+    const view = await call('chatNewGlobal');
     await hooks.applyChatView(view, null);
   });
 }
@@ -237,7 +215,7 @@ export function openChatOfAnyFolder(row: ChatRow): Promise<void> {
     const target = row.workspace ?? null;
     if (target !== getStore().workspace && !(await hooks.leaveFolderCheck())) return;
     if (getStore().busy) throw new Error(TASK_RUNNING);
-    const view = await call<ChatView>('chatSelectGlobal', { id: row.id, workspace: target });
+    const view = await call('chatSelectGlobal', { id: row.id, workspace: target });
     await hooks.applyChatView(view, target);
   });
 }
