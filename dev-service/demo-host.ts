@@ -1,18 +1,20 @@
 /**
  * The desktop as the demo runs it: the real host and real platform services, with the built-in
- * service addresses pointed at the local Tolvik service given as the first argument.
+ * service addresses pointed at the local Tolvik service given as the first argument. The second
+ * names its device page; the sign-in box shows that full address, so the user knows where to go.
  */
 import { BUILT_IN } from '../host/built-in';
 import { realServices } from '../host/platform/index';
 import { exitOnSignals, startHost } from '../host/start';
 
 const origin = process.argv[2];
-if (!origin) throw new Error('usage: demo-host <service origin>');
+if (!origin) throw new Error('usage: demo-host <service origin> [device page]');
+const devicePage = process.argv[3] || `${origin}/account/device`;
 const services = realServices();
 
 startHost({
   services,
-  builtIn: { ...BUILT_IN, productionOrigin: origin, deviceEndpoint: `${origin}/device`, siteName: new URL(origin).host },
+  builtIn: { ...BUILT_IN, productionOrigin: origin, deviceEndpoint: devicePage, siteName: devicePage },
   env: { ...process.env, TOLVIK_API_ORIGIN: origin },
   onExit: () => process.exit(0),
 })
