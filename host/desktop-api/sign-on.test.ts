@@ -2,7 +2,7 @@ import { zenityDialogs } from '../platform/dialogs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTolvikService, type DevService } from '../../dev-service/index';
 import { confirmDevice, deviceState, expireDevice } from '../../dev-service/routes/device';
 import { keyedProtection } from '../platform/protection';
@@ -53,6 +53,7 @@ describe('singleSignOn against the local service', () => {
   let userData: string;
   let boxes: Box[];
   let browser: string[];
+  let browserFailure: Error | null;
   let protection: DataProtection;
 
   beforeAll(async () => {
@@ -67,6 +68,7 @@ describe('singleSignOn against the local service', () => {
     service.clearScripts();
     boxes = [];
     browser = [];
+    browserFailure = null;
     let key: Buffer | null = null;
     protection = keyedProtection({ load: async () => key, save: async (value) => void (key = value) });
   });
@@ -80,7 +82,12 @@ describe('singleSignOn against the local service', () => {
       apiOrigin,
       services: {
         protection,
-        desktop: { openBrowser: async (url: string) => void browser.push(url) } as never,
+        desktop: {
+          openBrowser: async (url: string) => {
+            browser.push(url);
+            if (browserFailure) throw browserFailure;
+          },
+        } as never,
         dialogs: {
           chooseFile: async () => null,
           chooseFolder: async () => null,
@@ -151,6 +158,29 @@ describe('singleSignOn against the local service', () => {
     expect(session.headers.authorization).toBeUndefined();
     const stored = JSON.parse((await protection.decrypt(await readFile(join(userData, SESSION_FILE)))).toString());
     expect(stored).toEqual({ cookie: host.access.cookie, basic: '', origin: service.origin });
+  });
+
+  it('names the page in the box and logs why when the browser does not open; the box keeps its cancel', async () => {
+    browserFailure = new Error('Не найдена программа для открытия: установите xdg-utils');
+    const logged: string[] = [];
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+      logged.push(String(chunk));
+      return true;
+    });
+    try {
+      const pending = singleSignOn(makeHost(), FAST);
+      await waitFor(() => boxes.length === 1);
+      const page = service.origin + '/account/device';
+      expect(boxes[0].options.detail).toBe(
+        `Браузер открыть не удалось. Откройте в браузере страницу ${page} и введите на ней этот код. После подтверждения приложение откроет ваш кабинет.`,
+      );
+      expect(boxes[0].options.buttons).toEqual(['Отменить вход']);
+      expect(logged.join('')).toContain(`${page}: Не найдена программа для открытия: установите xdg-utils`);
+      boxes[0].press('Отменить вход');
+      await expect(pending).rejects.toThrow('Вход отменён');
+    } finally {
+      stderr.mockRestore();
+    }
   });
 
   it.each([

@@ -88,6 +88,17 @@ function parse(text: string): Record<string, unknown> {
 
 const ok = (status: number): boolean => status >= 200 && status < 300;
 
+const boxDetail = (siteName: string): string =>
+  `Введите этот код на странице ${siteName} в вашем браузере. После подтверждения приложение откроет ваш кабинет.`;
+
+const boxDetailWithoutBrowser = (page: string): string =>
+  `Браузер открыть не удалось. Откройте в браузере страницу ${page} и введите на ней этот код. После подтверждения приложение откроет ваш кабинет.`;
+
+/** A problem the user is told about in the window, kept on standard error for whoever looks into it. */
+function logProblem(text: string): void {
+  process.stderr.write(`Tolvik Desktop: ${text}\n`);
+}
+
 /**
  * The device sign-on: a code from the maker's site, confirmed by the user in the browser while
  * the host polls. The message box is the user's only way to cancel; it is closed however the
@@ -105,13 +116,20 @@ export async function singleSignOn(host: Host, timing: SignOnTiming = SIGN_ON_TI
   if (!validCode(code) || !validHandle(poll)) throw new Error(SIGN_ON_MESSAGES.badAnswer);
   const deadline = Date.now() + timing.deadline;
 
-  // The box says where to type the code, so a browser that does not open is no dead end.
-  await host.services.desktop.openBrowser(deviceEndpoint).catch(() => {});
+  // The box always says where to type the code; when the browser does not open, it names the
+  // page itself, so the user is never left without a way on.
+  const opened = await host.services.desktop.openBrowser(deviceEndpoint).then(
+    () => true,
+    (error: unknown) => {
+      logProblem(`не удалось открыть браузер со страницей входа ${deviceEndpoint}: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    },
+  );
   const box = host.services.dialogs.messageBox({
     type: 'info',
     title: SIGN_ON_MESSAGES.boxTitle,
     message: code,
-    detail: `Введите этот код на странице ${siteName} в вашем браузере. После подтверждения приложение откроет ваш кабинет.`,
+    detail: opened ? boxDetail(siteName) : boxDetailWithoutBrowser(deviceEndpoint),
     buttons: [SIGN_ON_MESSAGES.cancelButton],
     defaultId: 0,
     cancelId: 0,

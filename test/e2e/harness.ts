@@ -21,6 +21,8 @@ export interface LaunchOptions {
   builtIn?: { productionOrigin?: string; deviceEndpoint?: string; siteName?: string };
   /** Base64 of the scripted data-protection key; a fresh one by default. Two launches on one `userData` with the same key act as the same OS user. */
   protectionKey?: string;
+  /** Desktop integrations that fail with this message, as a machine without the OS's helper would (the call is still logged). */
+  failDesktop?: Partial<Record<DesktopKind, string>>;
 }
 
 export interface AskedDialog extends DialogRequest {
@@ -150,7 +152,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
         }
       });
     });
-    child.send({ t: 'init', builtIn: options.builtIn, protectionKey } satisfies HarnessToHost);
+    child.send({ t: 'init', builtIn: options.builtIn, protectionKey, failDesktop: options.failDesktop } satisfies HarnessToHost);
     const endpoint = await ready;
     const browser = await chromium.connectOverCDP(endpoint);
     const page = await findAppPage(browser);

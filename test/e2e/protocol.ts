@@ -23,6 +23,11 @@ export type HostToHarness =
   | { t: 'reply'; id: number; ok: boolean; value?: unknown; error?: string };
 
 export type HarnessToHost =
-  | { t: 'init'; builtIn?: { productionOrigin?: string; deviceEndpoint?: string; siteName?: string }; protectionKey: string }
+  | {
+      t: 'init';
+      builtIn?: { productionOrigin?: string; deviceEndpoint?: string; siteName?: string };
+      protectionKey: string;
+      failDesktop?: Partial<Record<DesktopKind, string>>;
+    }
   | { t: 'dialogAnswer'; id: number; answer: string | null }
   | { t: 'control'; id: number; action: 'requestClose' | 'signInSeam' | 'signOutSeam' | 'state'; value?: unknown };

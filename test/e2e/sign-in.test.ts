@@ -74,6 +74,43 @@ describe('device sign-on', () => {
   });
 });
 
+describe('device sign-on without a browser', () => {
+  let service: DevService;
+  let app: App;
+  beforeAll(async () => {
+    service = await startTolvikService();
+    app = await launchApp({
+      apiOrigin: service.origin,
+      builtIn: { productionOrigin: service.origin, deviceEndpoint: `${service.origin}/account/device`, siteName: 'tolvik.local' },
+      failDesktop: { browser: 'Не найдена программа для открытия: установите xdg-utils' },
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await service?.close();
+  });
+
+  it('names the page to open in the box, and signs in once the code is confirmed there', async () => {
+    await app.page.getByRole('button', { name: 'Войти с аккаунтом Tolvik' }).click();
+    const page = `${service.origin}/account/device`;
+    await waitFor(() => app.dialogs.asked.some((d) => d.kind === 'message' && d.open));
+    const box = app.dialogs.asked.find((d) => d.kind === 'message' && d.open)!;
+    expect(app.desktop.log).toEqual([{ kind: 'browser', value: page }]);
+    expect(box).toMatchObject({
+      title: 'Учётная запись Tolvik',
+      detail: `Браузер открыть не удалось. Откройте в браузере страницу ${page} и введите на ней этот код. После подтверждения приложение откроет ваш кабинет.`,
+      buttons: ['Отменить вход'],
+    });
+    // The user types the code into the device page's form, as they would in their own browser.
+    const form = new URLSearchParams({ code: box.message!.toLowerCase(), email: 'nobrowser@tolvik.test', name: 'Без браузера' });
+    const confirmed = await fetch(page, { method: 'POST', body: form });
+    expect(confirmed.status).toBe(200);
+    await app.page.locator('.app-desktop').waitFor({ timeout: 15000 });
+    expect(box.open).toBe(false);
+    expect(await app.call('desktopSession')).toMatchObject({ user: { email: 'nobrowser@tolvik.test' } });
+  });
+});
+
 describe('stored session', () => {
   let service: DevService;
   let other: DevService;

@@ -67,13 +67,19 @@ function protection(key: Buffer): DataProtection {
   };
 }
 
-function desktop(trashDir: string): DesktopIntegration {
-  const record = async (kind: DesktopKind, value: string): Promise<void> => post({ t: 'desktop', kind, value });
+function desktop(trashDir: string, failures: Partial<Record<DesktopKind, string>> = {}): DesktopIntegration {
+  const record = async (kind: DesktopKind, value: string): Promise<void> => {
+    post({ t: 'desktop', kind, value });
+    const failure = failures[kind];
+    if (failure !== undefined) throw new Error(failure);
+  };
   return {
     openBrowser: (url) => record('browser', url),
     openPath: (path) => record('open', path),
     reveal: (path) => record('reveal', path),
     async trash(path) {
+      // A failing recycle bin leaves the entry where it is.
+      if (failures.trash !== undefined) return record('trash', path);
       // The recycle bin of the test machine is a folder beside the data directory.
       await mkdir(trashDir, { recursive: true });
       await rename(path, join(trashDir, `${Date.now()}-${basename(path)}`));
@@ -132,7 +138,7 @@ async function init(message: Extract<HarnessToHost, { t: 'init' }>): Promise<voi
   const services: PlatformServices = {
     dialogs,
     protection: protection(Buffer.from(message.protectionKey, 'base64')),
-    desktop: desktop(join(userData, '..', basename(userData) + '-trash')),
+    desktop: desktop(join(userData, '..', basename(userData) + '-trash'), message.failDesktop),
   };
   try {
     started = await startHost({
