@@ -123,10 +123,19 @@ describe('login', () => {
     await expect(readFile(sessionFile())).rejects.toThrow(/ENOENT/);
   });
 
-  it('stores nothing and stays signed out when data protection is unavailable', async () => {
-    const none: DataProtection = { available: async () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => Buffer.alloc(0) };
+  it("stores nothing and stays signed out when data protection is unavailable, naming this platform's keyring and what it lacks", async () => {
+    const none = keyedProtection({
+      load: async () => {
+        throw new Error('не запущен сеанс D-Bus');
+      },
+      save: async () => {},
+    });
     const host = makeHost({ protection: none });
-    await expect(login(host, { email: newEmail(), password: 'secret1', name: 'N' })).rejects.toThrow('Недоступна защита сессии Windows');
+    const expected = {
+      win32: 'Недоступна защита сессии Windows',
+      darwin: 'Недоступна защита сессии: нет доступа к связке ключей macOS (Keychain) — не запущен сеанс D-Bus',
+    }[process.platform as string] ?? 'Недоступна защита сессии: нет связки ключей (Secret Service) — не запущен сеанс D-Bus';
+    await expect(login(host, { email: newEmail(), password: 'secret1', name: 'N' })).rejects.toThrow(expected);
     expect(host.accountId).toBe('');
     expect(host.access.cookie).toBe('');
     await expect(readFile(sessionFile())).rejects.toThrow(/ENOENT/);

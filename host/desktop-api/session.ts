@@ -10,13 +10,13 @@ import type { Host } from '../context';
 import { settleQueues } from '../lifecycle';
 import { writeBeside } from '../profile/persist';
 import { initializeProfile } from '../profile/profile';
+import { protectionUnavailable } from '../platform/protection';
 import { readBody, readJson, request, type Credentials } from './request';
 import { singleSignOn } from './sign-on';
 
 export const SESSION_FILE = 'desktop-session.bin';
 
 export const SESSION_MESSAGES = {
-  noProtection: 'Недоступна защита сессии Windows',
   noSession: 'Сервер не создал сессию',
   badAnswer: 'Неверный ответ сервера',
   signOutFirst: MESSAGES.signOutFirst,
@@ -56,7 +56,7 @@ export async function restoreAccess(host: Host): Promise<void> {
 /** Stores a new session, encrypted for the current OS user, and marks the account signed in. */
 export async function saveAccess(host: Host, credentials: Credentials, accountId: string): Promise<void> {
   const protection = host.services.protection;
-  if (!(await protection.available())) throw new Error(SESSION_MESSAGES.noProtection);
+  if (!(await protection.available())) throw new Error(protectionUnavailable(process.platform, protection.problem?.() ?? null));
   const plain = Buffer.from(JSON.stringify({ cookie: credentials.cookie, basic: credentials.basic, origin: host.apiOrigin }), 'utf8');
   const sealed = await protection.encrypt(plain);
   await mkdir(host.userData, { recursive: true });

@@ -80,6 +80,7 @@ export function unseal(key: Buffer, sealed: Buffer): Buffer {
 /** Data protection by a random 256-bit key kept in the platform's keyring. */
 export function keyedProtection(store: KeyStore): DataProtection {
   let cached: Buffer | null = null;
+  let problem: string | null = null;
   async function key(create: boolean): Promise<Buffer> {
     if (cached) return cached;
     let found = await store.load();
@@ -88,7 +89,8 @@ export function keyedProtection(store: KeyStore): DataProtection {
       // Read back what the keyring really holds, so a store that silently drops it shows.
       found = await store.load();
     }
-    if (!found || found.length !== KEY_BYTES) throw new Error('Ключ защиты сессии недоступен');
+    if (!found) throw new Error(create ? 'связка ключей не сохранила ключ' : 'Ключ защиты сессии недоступен');
+    if (found.length !== KEY_BYTES) throw new Error('ключ в связке ключей повреждён');
     cached = found;
     return found;
   }
@@ -96,11 +98,14 @@ export function keyedProtection(store: KeyStore): DataProtection {
     async available() {
       try {
         await key(true);
+        problem = null;
         return true;
-      } catch {
+      } catch (error) {
+        problem = error instanceof Error ? error.message : String(error);
         return false;
       }
     },
+    problem: () => problem,
     async encrypt(plain) {
       return seal(await key(true), plain);
     },
@@ -108,6 +113,27 @@ export function keyedProtection(store: KeyStore): DataProtection {
       return unseal(await key(false), sealed);
     },
   };
+}
+
+/**
+ * What the user reads when the session cannot be stored: the platform's own keyring by name,
+ * with the missing piece when the check found it. Windows keeps its long-standing text.
+ */
+export function protectionUnavailable(platform: NodeJS.Platform, missing: string | null = null): string {
+  if (platform === 'win32') return 'Недоступна защита сессии Windows';
+  const what = platform === 'darwin' ? 'нет доступа к связке ключей macOS (Keychain)' : 'нет связки ключей (Secret Service)';
+  return `Недоступна защита сессии: ${what}${missing ? ` — ${missing}` : ''}`;
+}
+
+/** The missing piece behind a failed `secret-tool`, in the user's words where it is a known one. */
+export function secretToolProblem(result: ProgramResult): string {
+  const said = result.stderr.trim();
+  if (result.code === -1 && /ENOENT/.test(said)) return 'не установлена программа secret-tool (пакет libsecret-tools)';
+  if (/autolaunch D-Bus|Could not connect|DBUS_SESSION_BUS_ADDRESS/i.test(said)) return 'не запущен сеанс D-Bus';
+  if (/collection\/login/.test(said)) return 'связка ключей «login» не создана или заблокирована';
+  if (/org\.freedesktop\.secrets/.test(said)) return 'в сеансе D-Bus не запущена служба Secret Service (например, gnome-keyring)';
+  if (result.code === -1 && said === 'timed out') return 'служба Secret Service не ответила';
+  return said.split('\n')[0].replace(/^secret-tool:\s*/, '') || 'служба Secret Service не ответила';
 }
 
 const KEY_LABEL = 'Tolvik Desktop session key';
@@ -121,11 +147,11 @@ export function secretServiceKeyStore(env: NodeJS.ProcessEnv = process.env): Key
       if (result.code === 0 && result.stdout.trim()) return Buffer.from(result.stdout.trim(), 'base64');
       // Not found is a silent exit 1; anything said on stderr means the service did not answer.
       if (result.code === 1 && !result.stderr.trim()) return null;
-      throw new Error(result.stderr.trim() || 'Secret Service не отвечает');
+      throw new Error(secretToolProblem(result));
     },
     async save(key) {
       const result = await runProgram('secret-tool', ['store', '--label=' + KEY_LABEL, ...SECRET_ATTRIBUTES], { env, input: key.toString('base64') });
-      if (result.code !== 0) throw new Error(result.stderr.trim() || 'Secret Service не сохранил ключ');
+      if (result.code !== 0) throw new Error(secretToolProblem(result));
     },
   };
 }
@@ -142,13 +168,13 @@ export function keychainKeyStore(env: NodeJS.ProcessEnv = process.env): KeyStore
       const result = await runProgram('security', ['find-generic-password', '-s', KEYCHAIN_SERVICE, '-a', KEYCHAIN_ACCOUNT, '-w'], { env });
       if (result.code === 0 && result.stdout.trim()) return Buffer.from(result.stdout.trim(), 'hex');
       if (result.code === KEYCHAIN_NOT_FOUND) return null;
-      throw new Error(result.stderr.trim() || 'Связка ключей не отвечает');
+      throw new Error(result.stderr.trim() || 'связка ключей не отвечает');
     },
     async save(key) {
       // Interactive mode reads the command from standard input, keeping the key out of argv.
       const line = `add-generic-password -U -s "${KEYCHAIN_SERVICE}" -a ${KEYCHAIN_ACCOUNT} -w ${key.toString('hex')}\n`;
       const result = await runProgram('security', ['-i'], { env, input: line });
-      if (result.code !== 0) throw new Error(result.stderr.trim() || 'Связка ключей не сохранила ключ');
+      if (result.code !== 0) throw new Error(result.stderr.trim() || 'связка ключей не сохранила ключ');
     },
   };
 }

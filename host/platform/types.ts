@@ -42,6 +42,8 @@ export interface Dialogs {
 export interface DataProtection {
   /** Whether the platform's protection answers for the current user. */
   available(): Promise<boolean>;
+  /** What the last `available` found missing, in the user's words; null when nothing or unknown. */
+  problem?(): string | null;
   encrypt(plain: Buffer): Promise<Buffer>;
   decrypt(sealed: Buffer): Promise<Buffer>;
 }
