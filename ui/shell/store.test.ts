@@ -50,6 +50,25 @@ describe('store record', () => {
   });
 });
 
+describe('shallow equality of selected slices', () => {
+  const list = [1];
+  it.each([
+    ['the same object', list, list, true],
+    ['objects with the same fields', { workspace: 'D:/p', documents: list }, { workspace: 'D:/p', documents: list }, true],
+    ['a field of another value', { workspace: 'D:/p' }, { workspace: 'D:/q' }, false],
+    ['equal but distinct nested values', { documents: [1] }, { documents: [1] }, false],
+    ['a field more on one side', { a: 1 }, { a: 1, b: undefined }, false],
+    ['other field names', { a: undefined }, { b: undefined }, false],
+    ['lists with the same items', ['a', 'b'], ['a', 'b'], true],
+    ['lists of another length', ['a'], ['a', 'b'], false],
+    ['a list and an object with its indexes', ['a'], { 0: 'a' }, false],
+    ['NaN and NaN', Number.NaN, Number.NaN, true],
+    ['null and an empty object', null, {}, false],
+  ])('%s → %s', (_what, a, b, equal) => {
+    expect(store.shallowEqual<unknown>(a, b)).toBe(equal);
+  });
+});
+
 describe('error text', () => {
   it.each([
     ["Error invoking remote method 'tolvik:save': Error: Файл изменился на диске", 'Файл изменился на диске'],

@@ -2,7 +2,7 @@
  * The window's shared Code-mode state and the window-wide functions beside it. The record is
  * replaced on every update and never changed in place, so a reader can compare by identity.
  */
-import { useSyncExternalStore } from 'react';
+import { useDebugValue, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { ChatMessage, ChatRow, ChatView, Document, PlanItem, Proposal, Settings } from '../../shared/types';
 import { call } from './bridge';
 
@@ -74,9 +74,48 @@ export function subscribeStore(observer: Observer): () => void {
   };
 }
 
-/** The current record in a view, redrawn after every update. */
-export function useStore(): StoreRecord {
-  return useSyncExternalStore(subscribeStore, getStore);
+/** Whether two values are equal field by field (or item by item), one level deep. */
+export function shallowEqual<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  if (keysA.length !== Object.keys(b).length) return false;
+  return keysA.every((key) => Object.prototype.hasOwnProperty.call(b, key) && Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+}
+
+const whole = (current: StoreRecord): StoreRecord => current;
+
+/**
+ * The store in a view. Without a selector the view is redrawn after every update; with one it
+ * is redrawn only when the selected slice changes, by `isEqual` (identity unless given, e.g.
+ * `shallowEqual` for a selector that builds an object or list). A transcript receiving tokens
+ * then redraws alone, not the tree, the tabs or the terminals beside it.
+ */
+export function useStore(): StoreRecord;
+export function useStore<T>(selector: (record: StoreRecord) => T, isEqual?: (a: T, b: T) => boolean): T;
+export function useStore<T>(selector: (record: StoreRecord) => T = whole as (record: StoreRecord) => T, isEqual: (a: T, b: T) => boolean = Object.is): T {
+  // The slice last drawn, so that a new selector function (an inline arrow, each render) that
+  // selects an equal slice still hands back the same object.
+  const drawn = useRef<{ value: T } | null>(null);
+  const getSelection = useMemo(() => {
+    let memo: { record: StoreRecord; value: T } | null = null;
+    return (): T => {
+      const current = record;
+      if (memo && memo.record === current) return memo.value;
+      const next = selector(current);
+      const previous = memo ?? drawn.current;
+      const value = previous && isEqual(previous.value, next) ? previous.value : next;
+      memo = { record: current, value };
+      return value;
+    };
+  }, [selector, isEqual]);
+  const value = useSyncExternalStore(subscribeStore, getSelection, getSelection);
+  useEffect(() => {
+    drawn.current = { value };
+  }, [value]);
+  useDebugValue(value);
+  return value;
 }
 
 const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;

@@ -11,19 +11,27 @@ export interface BarePage {
   close(): Promise<void>;
 }
 
-/** Opens a page with `source` (TypeScript importing from the repository) bundled and run in it. */
+/** Opens a page with `source` (TypeScript or TSX importing from the repository) bundled and run in it. */
 export async function barePage(source: string, resolveDir: string): Promise<BarePage> {
   const bundle = await build({
-    stdin: { contents: source, resolveDir, loader: 'ts' },
+    stdin: { contents: source, resolveDir, loader: 'tsx' },
     bundle: true,
     write: false,
     format: 'iife',
+    jsx: 'automatic',
     target: 'chrome120',
     logLevel: 'silent',
   });
   const browser: Browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: ['--no-sandbox'] });
   const page = await browser.newPage();
   await page.setContent('<!doctype html><html lang="ru"><body></body></html>');
+  // A module that throws as it loads fails here with its own message, not later as a missing global.
+  const failures: Error[] = [];
+  page.on('pageerror', (error) => failures.push(error));
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  if (failures.length > 0) {
+    await browser.close();
+    throw failures[0];
+  }
   return { page, close: () => browser.close() };
 }
