@@ -1,5 +1,6 @@
 /** The app frame's rules that depend only on values: stored keys, sidebar state, usage text. */
 import type { Limits } from '../../shared/types';
+import { accountKey } from './storage';
 
 export type AppMode = 'chat' | 'code';
 
@@ -22,7 +23,7 @@ export function sidebarWidth(stored: string | null): number {
 }
 
 export function sidebarKey(mode: AppMode, userId: string): string {
-  return `tolvik.${mode}.${userId}.sidebar`;
+  return accountKey(mode, userId, 'sidebar');
 }
 
 export function sidebarOpen(override: boolean | undefined, stored: string | null, viewportWidth: number): boolean {

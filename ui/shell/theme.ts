@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { COLOR_SYSTEM, type Mode, type Product } from './colors';
+import { readKey, writeKey } from './storage';
 
 export type Preference = 'system' | 'light' | 'dark';
 
@@ -86,7 +87,7 @@ export function pageEnvironment(product: Product): ThemeEnvironment {
   const dark = window.matchMedia('(prefers-color-scheme: dark)');
   const light = window.matchMedia('(prefers-color-scheme: light)');
   return {
-    storage: window.localStorage,
+    storage: { getItem: readKey, setItem: (key, value) => void writeKey(key, value) },
     systemDark: {
       get matches() {
         return dark.matches ? true : light.matches ? false : null;
