@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { ChatScreen } from '../chat/ChatScreen';
 import { call, hasBridge, on } from './bridge';
@@ -15,29 +15,17 @@ import {
 } from './frame-state';
 import { MoonIcon, SidebarIcon, SunIcon, Wordmark } from './icons';
 import type { Limits, SessionRecord } from '../../shared/types';
+import { PaneBoundary } from './PaneBoundary';
 import type { CodeModule, CodePaneProps } from './panes';
 import { SettingsOverlay } from './Settings';
 import { SignIn } from './SignIn';
 import { signOut as signOutFlow } from './sign-out';
+import { readKey, writeKey } from './storage';
 import { errorText } from './store';
 import { themeStore, useResolvedTheme } from './theme';
 
 /** The notice voice input listens to: a recording in progress is stopped and discarded. */
 export const STOP_VOICE_EVENT = 'tolvik:stop-voice';
-
-function readKey(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeKey(key: string, value: string): void {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {}
-}
 
 function prefersReducedMotion(): boolean {
   return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -247,18 +235,18 @@ function Desktop({ session, loadCode, onWorkbench }: DesktopProps) {
       </header>
       <div className="app-panes">
         <div className="mode-pane" data-pane="chat" hidden={mode !== 'chat'}>
-          <PaneFailure name="Chat">
+          <PaneBoundary name="Chat">
             <ChatScreen session={session} sidebarOpen={open.chat} {...paneProps} />
-          </PaneFailure>
+          </PaneBoundary>
         </div>
         {codeLoaded && (
           <div className="mode-pane" data-pane="code" hidden={mode !== 'code'}>
-            <PaneFailure name="Code">
+            <PaneBoundary name="Code">
               <Suspense fallback={<div className="pane-loading">Загрузка…</div>}>
                 <CodeReady onReady={onWorkbench} />
                 <CodeWorkbench accountId={userId} user={session.user} visible={mode === 'code'} sidebarOpen={open.code} {...paneProps} />
               </Suspense>
-            </PaneFailure>
+            </PaneBoundary>
           </div>
         )}
       </div>
@@ -274,26 +262,6 @@ function Desktop({ session, loadCode, onWorkbench }: DesktopProps) {
       )}
     </div>
   );
-}
-
-/** A mode pane that fails to load or draw shows why, and the rest of the window keeps working. */
-class PaneFailure extends Component<{ name: string; children: ReactNode }, { error: string }> {
-  override state = { error: '' };
-
-  static getDerivedStateFromError(error: unknown): { error: string } {
-    return { error: errorText(error) || 'Неизвестная ошибка' };
-  }
-
-  override render(): ReactNode {
-    if (!this.state.error) return this.props.children;
-    return (
-      <div className="pane-loading">
-        <div className="tc-alert" role="alert">
-          Не удалось открыть {this.props.name}: {this.state.error}
-        </div>
-      </div>
-    );
-  }
 }
 
 /** Mounts together with the workbench, so the frame knows the workbench answers `closing` now. */
