@@ -15,9 +15,9 @@ import { z } from 'zod';
 import type { CommandName, EventName } from './channel';
 import { MESSAGES } from './messages';
 import { chatAction, documentSchema, nullableText4096, settingsSchema, text, uuid, voiceBytes } from './schemas';
+import type { AssetOperation } from './assets';
 import type {
   AiEvent,
-  AssetOperation,
   AssetOperationResults,
   ChatActionResults,
   ChatMessage,

@@ -1,3 +1,5 @@
+import type { AssetRecord, ImportedAsset } from './assets';
+
 /** A project-relative text file with the SHA-256 (lower-case hex) of its UTF-8 bytes as version. */
 export interface Document {
   path: string;
@@ -163,52 +165,6 @@ export interface ChatView {
   chats: ChatRow[];
   messages: ChatMessage[];
 }
-
-/** The operations of the asset engine behind `assetCall`. */
-export type AssetOperation = 'search_assets' | 'import_asset' | 'list_project_assets' | 'get_asset_metadata' | 'create_svg_decoration';
-
-/** How an image's licence was confirmed on its source page. */
-export interface LicenceVerification {
-  /** ISO 8601 time, UTC. */
-  checkedAt: string;
-  /** The source page's address after redirects. */
-  pageUrl: string;
-  method: string;
-  /** The full-size image, when the page named it. */
-  originalImageUrl?: string;
-}
-
-/** A candidate found by an image search; the import adds the stored file's fields. */
-export interface AssetRecord {
-  /** Provider prefix and the provider's id, e.g. "openverse:" + id. */
-  id: string;
-  provider: string;
-  title: string;
-  author: string;
-  source: string;
-  sourceUrl: string;
-  downloadUrl: string;
-  license: string;
-  licenseUrl: string;
-  width: number;
-  height: number;
-  tags: string[];
-  attribution: string;
-  minWidth: number;
-  score: number;
-  /** The fields below are present once the image is imported. */
-  path?: string;
-  sha256?: string;
-  bytes?: number;
-  alt?: string;
-  purpose?: string;
-  verification?: LicenceVerification;
-  importedAt?: string;
-  changes?: string;
-}
-
-/** An import's answer: the stored record, with the credits page and its instruction when this import stored it. */
-export type ImportedAsset = AssetRecord & { creditPage?: string; instruction?: string };
 
 /** A drawn decoration. */
 export interface Decoration {

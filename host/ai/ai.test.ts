@@ -8,7 +8,7 @@ import type { ValidatedArg } from '../../shared/contract';
 import type { Host } from '../context';
 import { testHost } from '../profile/testing';
 import { profileDirectory } from '../profile/state';
-import { aiHandlers } from './ai';
+import { aiHandlers } from './commands';
 
 let base: string;
 let host: Host;

@@ -3,7 +3,6 @@ import { inspectOffice, MAX_DOCUMENT, officeFile } from '../../server/office/val
 import type { ChatMessage, AiEvent, Proposal, RunEvent } from '../../shared/types';
 import { applyBatch } from '../apply-batch/proposals';
 import { Chats } from '../chats/chats';
-import type { HandlerMap } from '../commands/index';
 import type { ValidatedArg } from '../../shared/contract';
 import { send, type Host } from '../context';
 import { runOpenCode } from '../desktop-api/request';
@@ -121,7 +120,11 @@ async function runTask(run: Run): Promise<void> {
   }
 }
 
-async function aiStart(arg: StartArg, host: Host): Promise<void> {
+/**
+ * Accepts an agent task and runs it in the background; the command answers once it is accepted,
+ * the run reports on the `ai` event.
+ */
+export async function startTask(host: Host, arg: StartArg): Promise<void> {
   if (host.controller || host.reviewing) throw new Error(AI_MESSAGES.busy);
   if (JSON.stringify(arg.messages).length > MAX_CONVERSATION) throw new Error(AI_MESSAGES.contextLimit);
   const root = host.workspace.root;
@@ -146,13 +149,4 @@ async function aiStart(arg: StartArg, host: Host): Promise<void> {
   const run: Run = { host, root, chats, chatId: arg.chatId, origin, messages: arg.messages, arg, controller };
   // The command's answer goes out before the run's first event.
   setImmediate(() => void runTask(run));
-}
-
-export function aiHandlers(): HandlerMap {
-  return {
-    aiStart,
-    aiStop(_arg, host) {
-      host.controller?.abort();
-    },
-  };
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../shared/types';
-import { CHAT_MESSAGES, Chats, DEFAULT_TITLE, bookKey, type ChatBook } from './chats';
+import { CHAT_BOOK_MESSAGES, Chats, DEFAULT_TITLE, bookKey, type ChatBook } from './chats';
 
 let dir: string;
 beforeEach(async () => {
@@ -146,7 +146,7 @@ describe('chat book operations', () => {
         const chat = (await store.peek(A))!.chats[0];
         await writeFile(store.bookFile(B), JSON.stringify({ active: id, chats: [{ ...chat, messages: [user('другой')] }] }));
         const before = [await readFile(store.bookFile(A), 'utf8'), await readFile(store.bookFile(B), 'utf8')];
-        await expect(store.move(A, B, id)).rejects.toThrow(CHAT_MESSAGES.otherVersion);
+        await expect(store.move(A, B, id)).rejects.toThrow(CHAT_BOOK_MESSAGES.otherVersion);
         expect([await readFile(store.bookFile(A), 'utf8'), await readFile(store.bookFile(B), 'utf8')]).toEqual(before);
       },
     },
@@ -157,7 +157,7 @@ describe('chat book operations', () => {
         const moving = store.move(A, B, id);
         // Queued behind the move's first step on the source, so it lands before the last one.
         const saving = new Chats(dir).save(A, id, [user('агент успел ответить')]);
-        await expect(moving).rejects.toThrow(CHAT_MESSAGES.changedDuringMove);
+        await expect(moving).rejects.toThrow(CHAT_BOOK_MESSAGES.changedDuringMove);
         await saving;
         expect((await store.peek(A))!.chats.find((c) => c.id === id)!.messages).toEqual([user('агент успел ответить')]);
         expect((await store.peek(B))!.chats.find((c) => c.id === id)!.messages).toEqual([]);
@@ -177,12 +177,12 @@ describe('chat book operations', () => {
       async run(store) {
         await store.load(A);
         const stranger = '00000000-0000-4000-8000-000000000000';
-        await expect(store.select(A, stranger)).rejects.toThrow(CHAT_MESSAGES.notInProject);
-        await expect(store.remove(A, stranger)).rejects.toThrow(CHAT_MESSAGES.notInProject);
-        await expect(store.removeInactive(A, stranger)).rejects.toThrow(CHAT_MESSAGES.notFound);
-        await expect(store.rename(A, stranger, 'x')).rejects.toThrow(CHAT_MESSAGES.notFound);
-        await expect(store.save(A, stranger, [])).rejects.toThrow(CHAT_MESSAGES.notFound);
-        await expect(store.move(A, B, stranger)).rejects.toThrow(CHAT_MESSAGES.notFound);
+        await expect(store.select(A, stranger)).rejects.toThrow(CHAT_BOOK_MESSAGES.notInProject);
+        await expect(store.remove(A, stranger)).rejects.toThrow(CHAT_BOOK_MESSAGES.notInProject);
+        await expect(store.removeInactive(A, stranger)).rejects.toThrow(CHAT_BOOK_MESSAGES.notFound);
+        await expect(store.rename(A, stranger, 'x')).rejects.toThrow(CHAT_BOOK_MESSAGES.notFound);
+        await expect(store.save(A, stranger, [])).rejects.toThrow(CHAT_BOOK_MESSAGES.notFound);
+        await expect(store.move(A, B, stranger)).rejects.toThrow(CHAT_BOOK_MESSAGES.notFound);
       },
     },
     {
@@ -290,7 +290,7 @@ describe('the shared queue', () => {
         const from = random(2) ? A : B;
         // A traveller may not be where this move looks for it; only that refusal is expected.
         steps.push(store.move(from, from === A ? B : A, travellers[random(travellers.length)]).catch((error: Error) => {
-          if (error.message !== CHAT_MESSAGES.notFound) throw error;
+          if (error.message !== CHAT_BOOK_MESSAGES.notFound) throw error;
         }));
       }
     }

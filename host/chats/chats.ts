@@ -14,7 +14,7 @@ export const DEFAULT_TITLE = 'Новый чат';
 const TITLE_LENGTH = 70;
 const NO_PROJECT = 'no-project';
 
-export const CHAT_MESSAGES = {
+export const CHAT_BOOK_MESSAGES = {
   notInProject: 'Чат не принадлежит текущему проекту',
   notFound: 'Чат не найден',
   otherVersion: 'В целевой папке уже существует другая версия чата',
@@ -53,9 +53,9 @@ function isChat(value: unknown): value is ChatRecord {
 /** Parses a stored book; anything that is not one fails, so the store never overwrites it. */
 function parseBook(text: string): ChatBook {
   const value: unknown = JSON.parse(text);
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error(CHAT_MESSAGES.damaged);
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error(CHAT_BOOK_MESSAGES.damaged);
   const book = value as Record<string, unknown>;
-  if (!Array.isArray(book.chats) || !book.chats.every(isChat)) throw new Error(CHAT_MESSAGES.damaged);
+  if (!Array.isArray(book.chats) || !book.chats.every(isChat)) throw new Error(CHAT_BOOK_MESSAGES.damaged);
   for (const chat of book.chats as ChatRecord[]) {
     if (typeof chat.origin !== 'string') chat.origin = '';
     if (typeof chat.updatedAt !== 'string') chat.updatedAt = '';
@@ -137,7 +137,7 @@ export class Chats {
     let messages: ChatMessage[] = [];
     try {
       const legacy: unknown = JSON.parse(await readFile(this.legacyFile(project), 'utf8'));
-      if (!Array.isArray(legacy)) throw new Error(CHAT_MESSAGES.damaged);
+      if (!Array.isArray(legacy)) throw new Error(CHAT_BOOK_MESSAGES.damaged);
       messages = legacy.filter(isMessage).map((m) => ({ role: m.role, content: m.content }));
     } catch (error) {
       if (!isMissing(error)) throw error;
@@ -183,7 +183,7 @@ export class Chats {
 
   private async selectIn(project: string, id: string): Promise<ChatBook> {
     const book = await this.readBook(project);
-    if (!book.chats.some((c) => c.id === id)) throw new Error(CHAT_MESSAGES.notInProject);
+    if (!book.chats.some((c) => c.id === id)) throw new Error(CHAT_BOOK_MESSAGES.notInProject);
     book.active = id;
     await this.write(project, book);
     return book;
@@ -193,7 +193,7 @@ export class Chats {
     return this.step(project, async () => {
       const book = await this.readBook(project);
       const index = book.chats.findIndex((c) => c.id === id);
-      if (index < 0) throw new Error(CHAT_MESSAGES.notInProject);
+      if (index < 0) throw new Error(CHAT_BOOK_MESSAGES.notInProject);
       book.chats.splice(index, 1);
       if (!book.chats.length) book.chats.push(freshChat());
       if (book.active === id || !book.chats.some((c) => c.id === book.active)) book.active = latest(book.chats)!.id;
@@ -206,7 +206,7 @@ export class Chats {
     return this.step(project, async () => {
       const book = await this.readBook(project);
       const index = book.chats.findIndex((c) => c.id === id);
-      if (index < 0) throw new Error(CHAT_MESSAGES.notFound);
+      if (index < 0) throw new Error(CHAT_BOOK_MESSAGES.notFound);
       book.chats.splice(index, 1);
       if (book.active === id) book.active = latest(book.chats)?.id ?? '';
       await this.write(project, book);
@@ -217,7 +217,7 @@ export class Chats {
     return this.step(project, async () => {
       const book = await this.readBook(project);
       const chat = book.chats.find((c) => c.id === id);
-      if (!chat) throw new Error(CHAT_MESSAGES.notFound);
+      if (!chat) throw new Error(CHAT_BOOK_MESSAGES.notFound);
       chat.title = title;
       chat.titleCustom = true;
       await this.write(project, book);
@@ -228,7 +228,7 @@ export class Chats {
     return this.step(project, async () => {
       const book = await this.readBook(project);
       const chat = book.chats.find((c) => c.id === id);
-      if (!chat) throw new Error(CHAT_MESSAGES.notFound);
+      if (!chat) throw new Error(CHAT_BOOK_MESSAGES.notFound);
       chat.messages = messages.map((m) => ({ role: m.role, content: m.content }));
       const first = chat.messages.find((m) => m.role === 'user');
       if (!chat.titleCustom && first?.content.trim()) chat.title = titleOf(chat.messages);
@@ -250,13 +250,13 @@ export class Chats {
     const copy = await this.step(source, async () => {
       const book = await this.readBook(source);
       const chat = book.chats.find((c) => c.id === id);
-      if (!chat) throw new Error(CHAT_MESSAGES.notFound);
+      if (!chat) throw new Error(CHAT_BOOK_MESSAGES.notFound);
       return { ...structuredClone(chat), origin: '' };
     });
     await this.step(target, async () => {
       const book = (await this.readStored(target)) ?? { active: '', chats: [] };
       const existing = book.chats.find((c) => c.id === id);
-      if (existing && !sameMessages(existing, copy)) throw new Error(CHAT_MESSAGES.otherVersion);
+      if (existing && !sameMessages(existing, copy)) throw new Error(CHAT_BOOK_MESSAGES.otherVersion);
       if (!existing) book.chats.unshift(copy);
       book.active = id;
       await this.write(target, book);
@@ -265,7 +265,7 @@ export class Chats {
       const book = await this.readBook(source);
       const index = book.chats.findIndex((c) => c.id === id);
       if (index < 0) return;
-      if (!sameMessages(book.chats[index], copy)) throw new Error(CHAT_MESSAGES.changedDuringMove);
+      if (!sameMessages(book.chats[index], copy)) throw new Error(CHAT_BOOK_MESSAGES.changedDuringMove);
       book.chats.splice(index, 1);
       if (book.active === id) book.active = book.chats[0]?.id ?? '';
       await this.write(source, book);

@@ -3,7 +3,7 @@ import type { Host } from '../context';
 import { profileDirectory } from '../profile/state';
 import { clearWorkspace, openWorkspace } from '../workspace/project';
 import type { ChatRow, ChatView } from '../../shared/types';
-import { CHAT_MESSAGES, Chats, type ChatBook } from './chats';
+import { CHAT_BOOK_MESSAGES, Chats, type ChatBook } from './chats';
 
 export const CHAT_COMMAND_MESSAGES = {
   stopTask: 'Сначала остановите текущую задачу',
@@ -85,7 +85,7 @@ export function chatHandlers(): HandlerMap {
       refuseWhileTask(host);
       const target = workspace ?? '';
       const book = await chatsOf(host).peek(target);
-      if (!book?.chats.some((c) => c.id === id)) throw new Error(CHAT_MESSAGES.notFound);
+      if (!book?.chats.some((c) => c.id === id)) throw new Error(CHAT_BOOK_MESSAGES.notFound);
       if (target !== current(host)) {
         if (target) await openWorkspace(host, target);
         else await clearWorkspace(host);
@@ -106,7 +106,7 @@ export function chatHandlers(): HandlerMap {
       if (project && !known) throw new Error(CHAT_COMMAND_MESSAGES.folderUnknown);
       const chats = chatsOf(host);
       const book = await chats.peek(project);
-      if (!book?.chats.some((c) => c.id === id)) throw new Error(CHAT_MESSAGES.notFound);
+      if (!book?.chats.some((c) => c.id === id)) throw new Error(CHAT_BOOK_MESSAGES.notFound);
       if (action === 'rename') {
         if (!title) throw new Error(CHAT_COMMAND_MESSAGES.titleMissing);
         await chats.rename(project, id, title);

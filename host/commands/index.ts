@@ -6,12 +6,12 @@ import type { Host } from '../context';
 import { lifecycleHandlers } from '../lifecycle';
 import { profileHandlers } from '../profile/commands';
 import { sessionHandlers } from '../desktop-api/session';
-import { desktopChatHandlers } from '../desktop-api/chat';
+import { desktopChatHandlers } from '../desktop-api/commands';
 import { terminalHandlers } from '../terminals/terminals';
 import { projectHandlers } from '../workspace/project';
 import { chatHandlers } from '../chats/commands';
 import { reviewHandlers } from '../apply-batch/reviews';
-import { aiHandlers } from '../ai/ai';
+import { aiHandlers } from '../ai/commands';
 import { workspaceHandlers } from '../workspace/commands';
 
 /**

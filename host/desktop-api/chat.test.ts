@@ -6,7 +6,8 @@ import { SCHEMAS } from '../../shared/contract';
 import type { Host } from '../context';
 import { stopActivities } from '../lifecycle';
 import { recordedWindow, testHost } from '../profile/testing';
-import { chatRequest, desktopChatHandlers } from './chat';
+import { chatRequest } from './chat';
+import { desktopChatHandlers } from './commands';
 
 const ID = '0b3c8a52-6f0e-4d5e-9a3b-2a7d1c9e4f10';
 const SSE = { 'Content-Type': 'text/event-stream' };

@@ -6,12 +6,11 @@
 import { z } from 'zod';
 import { describeIssues } from '../channel';
 import type { CommandResult, ValidatedArg } from '../../shared/contract';
-import type { HandlerMap } from '../commands/index';
 import { send, type Host } from '../context';
 import { events } from './events';
 import { readJson, request, VOICE_TIMEOUT } from './request';
 
-export const CHAT_MESSAGES = {
+export const CONVERSATION_MESSAGES = {
   busy: 'Дождитесь завершения ответа',
 } as const;
 
@@ -72,24 +71,4 @@ export async function transcribeAudio(host: Host, audio: Uint8Array): Promise<{ 
   const parsed = transcript.safeParse(await readJson(answer));
   if (!parsed.success) throw new Error(describeIssues(parsed.error));
   return { text: parsed.data.text };
-}
-
-export function desktopChatHandlers(): HandlerMap {
-  return {
-    desktopChat: (arg, host) => chatRequest(host, arg),
-    async desktopSend(arg, host) {
-      if (host.chatController) throw new Error(CHAT_MESSAGES.busy);
-      const controller = new AbortController();
-      host.chatController = controller;
-      try {
-        await chatStream(host, { id: arg.id, content: arg.content, retry: arg.retry, signal: controller.signal });
-      } finally {
-        if (host.chatController === controller) host.chatController = null;
-      }
-    },
-    desktopStop(_arg, host) {
-      host.chatController?.abort();
-    },
-    desktopVoice: (arg, host) => transcribeAudio(host, arg),
-  };
 }

@@ -1,0 +1,12 @@
+import type { HandlerMap } from '../commands/index';
+import { startTask } from './ai';
+
+/** The agent task of the open project: its start and its stop. */
+export function aiHandlers(): HandlerMap {
+  return {
+    aiStart: (arg, host) => startTask(host, arg),
+    aiStop(_arg, host) {
+      host.controller?.abort();
+    },
+  };
+}
