@@ -2,6 +2,14 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+/** Modules that reach the disk, other processes or the network, under both of their names. */
+const EFFECT_MODULES = ['fs', 'fs/promises', 'child_process', 'net', 'http', 'https', 'http2', 'dns', 'dns/promises', 'tls', 'dgram', 'cluster', 'worker_threads', 'process', 'os']
+  .flatMap((name) => [name, `node:${name}`])
+  .concat(['node-pty', 'chokidar', 'trash', 'undici']);
+
+/** The same modules as a selector pattern, for imports made at run time. */
+const EFFECT_PATTERN = `/^(${EFFECT_MODULES.map((name) => name.replace(/[/]/g, '\\/')).join('|')})$/`;
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'test/fixtures/generated/**', 'coverage/**'] },
   js.configs.recommended,
@@ -27,8 +35,25 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '**/host/**', '**/server/**', '**/dev-service/**'], message: 'ui/ imports only shared/ and its own libraries' }] }],
     },
   },
+  // server/ holds pure libraries: the disk, processes and the network reach them only as values
+  // and functions the host hands in, so they run the same under a test, a worker or another host.
   {
     files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: EFFECT_MODULES.map((name) => ({ name, message: 'server/ works on values handed in by the host: no file, process or network modules' })),
+          patterns: [{ group: ['**/host/**', '**/ui/**', '**/dev-service/**'], message: 'server/ works on values handed in by the host' }],
+        },
+      ],
+      'no-restricted-syntax': ['error', { selector: `ImportExpression[source.value=${EFFECT_PATTERN}]`, message: 'server/ works on values handed in by the host: no file, process or network modules' }],
+      'no-restricted-globals': ['error', { name: 'process', message: 'server/ reads no environment and controls no process: the host hands in what it needs' }],
+    },
+  },
+  {
+    files: ['server/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/host/**', '**/ui/**'], message: 'server/ works on values handed in by the host' }] }],
     },
