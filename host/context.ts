@@ -1,9 +1,10 @@
 import type { BuiltInSettings } from './built-in';
-import type { Disposable } from './base/disposable';
+import { WriteQueue } from './base/queue';
 import type { PlatformServices } from './platform/types';
 import type { EventName } from '../shared/channel';
 import type { EventPayload } from '../shared/contract';
-import type { ProfileState, Proposal } from '../shared/types';
+import type { ProfileState } from '../shared/types';
+import type { OpenProject } from './workspace/open-project';
 import { Workspace } from './workspace/workspace';
 
 /** The app window as command handlers see it; the protocol stays inside the shell. */
@@ -28,11 +29,7 @@ export interface AppWindow {
 }
 
 export type { Disposable } from './base/disposable';
-
-/** A running pseudo-terminal, as the host-wide map holds it. */
-export interface RunningTerminal {
-  kill(): void;
-}
+export type { RunningTerminal } from './workspace/open-project';
 
 /**
  * The host-wide state: one of each, owned by the host for its whole life. Modules keep their
@@ -56,16 +53,14 @@ export interface Host {
   state: ProfileState;
   /** The account whose profile is loaded; empty when none. */
   profile: string;
+  /** The open project folder with everything that belongs to it; null while none is open. */
+  project: OpenProject | null;
   /** Guarded access to the open project folder; its root is empty while none is open. */
-  workspace: Workspace;
-  /** Chain of pending `state.json` writes. */
-  persistQueue: Promise<unknown>;
-  /** The review list of the open folder: its change proposals, in insertion order. */
-  proposals: Map<string, Proposal>;
-  /** Chain of pending proposal-file writes. */
-  reviewQueue: Promise<unknown>;
-  watcher: Disposable | null;
-  terminals: Map<string, RunningTerminal>;
+  readonly workspace: Workspace;
+  /** The pending `state.json` writes. */
+  readonly persistQueue: WriteQueue;
+  /** The pending writes of the open folder's proposal file. */
+  readonly reviewQueue: WriteQueue;
   /** The server answer stream in progress. */
   chatController: AbortController | null;
   /** The agent task in progress. */
@@ -81,6 +76,8 @@ export function createHost(options: {
   apiOrigin: string;
   initialState: () => ProfileState;
 }): Host {
+  // Without a project every file operation meets an empty root and refuses with its message.
+  const noFolder = new Workspace();
   return {
     services: options.services,
     builtIn: options.builtIn,
@@ -92,12 +89,12 @@ export function createHost(options: {
     access: { cookie: '', basic: '' },
     state: options.initialState(),
     profile: '',
-    workspace: new Workspace(),
-    persistQueue: Promise.resolve(),
-    proposals: new Map(),
-    reviewQueue: Promise.resolve(),
-    watcher: null,
-    terminals: new Map(),
+    project: null,
+    get workspace() {
+      return this.project?.workspace ?? noFolder;
+    },
+    persistQueue: new WriteQueue(),
+    reviewQueue: new WriteQueue(),
     chatController: null,
     controller: null,
     reviewing: false,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { installCloseProtocol, lifecycleHandlers } from './lifecycle';
 import { recordedWindow, testHost } from './profile/testing';
+import { OpenProject } from './workspace/open-project';
 
 /** A window whose close requests the test triggers, as the user's close button would. */
 function closableWindow() {
@@ -30,14 +31,15 @@ describe('close protocol', () => {
     host.win = window.win;
     host.profile = host.accountId = 'a';
     let terminalKilled = false;
-    host.terminals.set('t', { kill: () => void (terminalKilled = true) });
+    host.project = new OpenProject('/project');
+    host.project.terminals.set('t', { kill: () => void (terminalKilled = true) });
     installCloseProtocol(host, () => {});
     expect(window.request()).toBe(false);
     expect(window.request()).toBe(false);
     expect(window.win.sent).toEqual([{ event: 'closing', payload: {} }, { event: 'closing', payload: {} }]);
     expect(terminalKilled).toBe(false);
     let written = false;
-    host.persistQueue = new Promise((resolve) => setTimeout(() => resolve((written = true)), 20));
+    void host.persistQueue.run(() => new Promise((resolve) => setTimeout(() => resolve((written = true)), 20)));
     await lifecycleHandlers().closeWindow!(undefined, host);
     // closeWindow waited for the pending write, then the close went through and ended the terminals.
     expect(written).toBe(true);

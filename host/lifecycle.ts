@@ -1,23 +1,19 @@
+import { WriteQueue } from './base/queue';
 import type { HandlerMap } from './commands/index';
 import type { Host } from './context';
 import { send } from './context';
-import { stopTerminals } from './terminals/terminals';
+import { closeProject } from './workspace/open-project';
 
 /** Waits until the write queues stand still: a write queued meanwhile is waited for too. */
-export async function settleQueues(host: Host): Promise<void> {
-  for (;;) {
-    const persist = host.persistQueue;
-    const review = host.reviewQueue;
-    await Promise.allSettled([persist, review]);
-    if (persist === host.persistQueue && review === host.reviewQueue) return;
-  }
+export function settleQueues(host: Host): Promise<void> {
+  return WriteQueue.settled(host.persistQueue, host.reviewQueue);
 }
 
 /** Ends everything that runs for the window: the answer stream, the agent task, the terminals. */
 export function stopActivities(host: Host): void {
   host.chatController?.abort();
   host.controller?.abort();
-  stopTerminals(host);
+  host.project?.stopTerminals();
 }
 
 /**
@@ -35,9 +31,9 @@ export function installCloseProtocol(host: Host, exit: () => void): void {
   win.onCloseCancelled(() => send(host, 'closing', {}));
   win.onClosed(() => {
     stopActivities(host);
-    const watcher = host.watcher;
-    host.watcher = null;
-    void Promise.resolve(watcher?.dispose()).finally(exit);
+    void closeProject(host)
+      .catch(() => {})
+      .finally(exit);
   });
 }
 

@@ -5,14 +5,15 @@
 import { readFile } from 'node:fs/promises';
 import type { Proposal } from '../../shared/types';
 import { testHost } from '../profile/testing';
+import { OpenProject } from '../workspace/open-project';
 import { reviewHandlers } from './reviews';
 
 const [userData, folder, listFile] = process.argv.slice(2);
 const host = testHost({ userData });
 host.profile = 'crash-account';
-await host.workspace.open(folder);
+host.project = await OpenProject.open(folder);
 const proposals = JSON.parse(await readFile(listFile, 'utf8')) as Proposal[];
-for (const proposal of proposals) host.proposals.set(proposal.id, proposal);
+for (const proposal of proposals) host.project.proposals.set(proposal.id, proposal);
 process.stdout.write('go\n');
 await reviewHandlers().reviewAll!({ ids: proposals.map((p) => p.id) }, host);
 process.stdout.write('done\n');

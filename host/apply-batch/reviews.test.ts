@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Proposal } from '../../shared/types';
 import type { Host } from '../context';
 import { testHost } from '../profile/testing';
+import { OpenProject } from '../workspace/open-project';
 import { loadProposals, persistReviews, proposalFile, reviewHandlers } from './reviews';
 
 const sha = (data: string): string => createHash('sha256').update(data).digest('hex');
@@ -18,8 +19,8 @@ const handlers = reviewHandlers();
 async function openProject(name: string): Promise<string> {
   const folder = join(base, name);
   await mkdir(folder, { recursive: true });
-  await host.workspace.open(folder);
-  await loadProposals(host);
+  host.project = await OpenProject.open(folder);
+  await loadProposals(host, host.project!);
   return host.workspace.root;
 }
 
@@ -43,14 +44,14 @@ describe('proposal file', () => {
     const alpha = await openProject('alpha');
     await writeFile(join(alpha, 'a.ts'), 'old');
     const p = pending('a.ts', 'old', 'new');
-    host.proposals.set(p.id, p);
+    host.project!.proposals.set(p.id, p);
     await handlers.review!({ id: p.id, action: 'apply' }, host);
     await openProject('beta');
-    expect(host.proposals.size).toBe(0);
-    host.proposals.set('b', pending('b.ts', '', 'b'));
+    expect(host.project!.proposals.size).toBe(0);
+    host.project!.proposals.set('b', pending('b.ts', '', 'b'));
     await persistReviews(host);
     await openProject('alpha');
-    expect([...host.proposals.values()]).toEqual([{ ...p, status: 'applied' }]);
+    expect([...host.project!.proposals.values()]).toEqual([{ ...p, status: 'applied' }]);
     const stored = JSON.parse(await readFile(proposalFile(host, alpha), 'utf8'));
     expect(stored).toEqual([{ ...p, status: 'applied' }]);
   });
@@ -60,16 +61,16 @@ describe('proposal file', () => {
     const file = proposalFile(host, root);
     // A folder where the temporary file should go makes that one write fail.
     await mkdir(file + '.tmp', { recursive: true });
-    host.proposals.set('1', pending('one.ts', '', '1'));
+    host.project!.proposals.set('1', pending('one.ts', '', '1'));
     const failing = persistReviews(host);
-    host.proposals.set('2', pending('two.ts', '', '2'));
+    host.project!.proposals.set('2', pending('two.ts', '', '2'));
     const second = persistReviews(host);
     await expect(failing).rejects.toThrow();
     await expect(second).rejects.toThrow();
     await rm(file + '.tmp', { recursive: true });
-    host.proposals.set('3', pending('three.ts', '', '3'));
+    host.project!.proposals.set('3', pending('three.ts', '', '3'));
     const third = persistReviews(host);
-    host.proposals.delete('1');
+    host.project!.proposals.delete('1');
     await third;
     expect(JSON.parse(await readFile(file, 'utf8')).map((p: Proposal) => p.path)).toEqual(['one.ts', 'two.ts', 'three.ts']);
   });
@@ -82,14 +83,14 @@ describe('proposal file', () => {
   ])('loads a %s proposal file', async (_name, content, count, notice) => {
     const folder = join(base, 'p');
     await mkdir(folder);
-    await host.workspace.open(folder);
+    host.project = await OpenProject.open(folder);
     if (content !== null) {
       await mkdir(join(base, 'data', 'accounts', sha('account-1')), { recursive: true });
       await writeFile(proposalFile(host, host.workspace.root), content);
     }
-    host.proposals.set('stale', pending('stale.ts', '', 's'));
-    await loadProposals(host);
-    expect(host.proposals.size).toBe(count);
+    host.project!.proposals.set('stale', pending('stale.ts', '', 's'));
+    await loadProposals(host, host.project!);
+    expect(host.project!.proposals.size).toBe(count);
     expect(sent).toEqual(notice ? [{ event: 'fs', payload: { error: 'Не удалось восстановить предложенные изменения' } }] : []);
   });
 });
@@ -97,7 +98,7 @@ describe('proposal file', () => {
 describe('review commands', () => {
   it('refuses while a write or an agent task runs, and names a missing proposal', async () => {
     await openProject('alpha');
-    host.proposals.set('x', pending('x.ts', '', 'x'));
+    host.project!.proposals.set('x', pending('x.ts', '', 'x'));
     host.reviewing = true;
     await expect(handlers.review!({ id: 'x', action: 'apply' }, host)).rejects.toThrow('Дождитесь завершения операции');
     host.reviewing = false;
@@ -105,7 +106,7 @@ describe('review commands', () => {
     await expect(handlers.reviewAll!({ ids: ['x'] }, host)).rejects.toThrow('Дождитесь завершения операции');
     host.controller = null;
     await expect(handlers.review!({ id: 'nope', action: 'reject' }, host)).rejects.toThrow('Изменение не найдено');
-    expect(host.proposals.get('x')!.status).toBe('pending');
+    expect(host.project!.proposals.get('x')!.status).toBe('pending');
   });
 
   it('holds reviewing during the write, answers the applied list and stores it', async () => {
@@ -113,7 +114,7 @@ describe('review commands', () => {
     await writeFile(join(root, 'a.ts'), 'a0');
     const a = pending('a.ts', 'a0', 'a1');
     const b = pending('n/b.ts', '', 'b1');
-    host.proposals.set(a.id, a).set(b.id, b);
+    host.project!.proposals.set(a.id, a).set(b.id, b);
     const running = handlers.reviewAll!({ ids: [a.id, b.id] }, host) as Promise<Proposal[]>;
     expect(host.reviewing).toBe(true);
     await expect(handlers.review!({ id: a.id, action: 'reject' }, host)).rejects.toThrow('Дождитесь завершения операции');
@@ -127,7 +128,7 @@ describe('review commands', () => {
   it('stores the list even when the operation fails, and clears reviewing', async () => {
     const root = await openProject('alpha');
     const p = pending('a.ts', '', 'new');
-    host.proposals.set(p.id, p);
+    host.project!.proposals.set(p.id, p);
     await writeFile(join(root, 'a.ts'), 'appeared');
     await expect(handlers.reviewAll!({ ids: [p.id] }, host)).rejects.toThrow('Файл уже существует: a.ts');
     expect(host.reviewing).toBe(false);

@@ -4,6 +4,7 @@ import { MESSAGES } from '../../shared/messages';
 import type { Proposal } from '../../shared/types';
 import type { HandlerMap } from '../commands/index';
 import { send, type Host } from '../context';
+import type { OpenProject } from '../workspace/open-project';
 import { writeBeside } from '../profile/persist';
 import { sha256Hex } from '../base/hash';
 import { isMissing } from '../base/files';
@@ -27,19 +28,16 @@ export function proposalFile(host: Host, root: string): string {
  */
 export function persistReviews(host: Host): Promise<void> {
   if (!host.profile) return Promise.reject(new Error(MESSAGES.signedOut));
-  const root = host.workspace.root;
+  const project = host.project;
   // Without an open folder the list is empty and there is no file to name.
-  if (!root) return host.reviewQueue.then(() => undefined, () => undefined);
-  const text = JSON.stringify([...host.proposals.values()]);
-  const file = proposalFile(host, root);
+  if (!project) return host.reviewQueue.run(async () => {});
+  const text = JSON.stringify([...project.proposals.values()]);
+  const file = proposalFile(host, project.root);
   const directory = profileDirectory(host.userData, host.profile);
-  const write = async (): Promise<void> => {
+  return host.reviewQueue.run(async () => {
     await mkdir(directory, { recursive: true });
     await writeBeside(file, text);
-  };
-  const step = host.reviewQueue.then(write, write);
-  host.reviewQueue = step.catch(() => {});
-  return step;
+  });
 }
 
 function isProposal(value: unknown): value is Proposal {
@@ -47,23 +45,22 @@ function isProposal(value: unknown): value is Proposal {
 }
 
 /**
- * Refills the review list from the proposal file of the folder just opened. A damaged file
- * leaves the list empty and tells the window; the folder opens all the same.
+ * Refills the review list of a folder just opened from its proposal file. A damaged file leaves
+ * the list empty and tells the window; the folder opens all the same.
  */
-export async function loadProposals(host: Host): Promise<void> {
-  host.proposals.clear();
-  const root = host.workspace.root;
-  if (!root || !host.profile) return;
+export async function loadProposals(host: Host, project: OpenProject): Promise<void> {
+  project.proposals.clear();
+  if (!host.profile) return;
   let stored: unknown;
   try {
-    stored = JSON.parse(await readFile(proposalFile(host, root), 'utf8'));
+    stored = JSON.parse(await readFile(proposalFile(host, project.root), 'utf8'));
   } catch (error) {
     if (isMissing(error)) return;
     send(host, 'fs', { error: REVIEW_MESSAGES.restore });
     return;
   }
   if (!Array.isArray(stored)) return;
-  for (const entry of stored) if (isProposal(entry)) host.proposals.set(entry.id, entry);
+  for (const entry of stored) if (isProposal(entry)) project.proposals.set(entry.id, entry);
 }
 
 function guard(host: Host): void {
@@ -87,17 +84,17 @@ async function writing<T>(host: Host, work: () => Promise<T>): Promise<T> {
 export function reviewHandlers(): HandlerMap {
   return {
     reviews(_arg, host) {
-      return [...host.proposals.values()];
+      return [...(host.project?.proposals.values() ?? [])];
     },
     async review(arg, host) {
       guard(host);
-      const proposal = host.proposals.get(arg.id);
+      const proposal = host.project?.proposals.get(arg.id);
       if (!proposal) throw new Error(REVIEW_MESSAGES.notFound);
       return writing(host, () => review(host.workspace, proposal, arg.action));
     },
     async reviewAll(arg, host) {
       guard(host);
-      return writing(host, () => applyBatch(host.workspace, host.proposals, arg.ids));
+      return writing(host, () => applyBatch(host.workspace, host.project?.proposals ?? new Map(), arg.ids));
     },
   };
 }

@@ -18,7 +18,7 @@ beforeEach(async () => {
   host.accountId = host.profile = 'account-1';
 });
 afterEach(async () => {
-  await host.watcher?.dispose();
+  await host.project?.dispose();
   await rm(work, { recursive: true, force: true });
 });
 

@@ -7,6 +7,7 @@ import { setGate } from '../../dev-service/routes/auth';
 import { keyedProtection, type KeyStore } from '../platform/protection';
 import type { DataProtection } from '../platform/types';
 import { testHost } from '../profile/testing';
+import { OpenProject } from '../workspace/open-project';
 import { gatePair, login, logout, restoreAccess, sessionCookie, sessionHandlers, sessionInfo, SESSION_FILE } from './session';
 
 function memoryProtection(): DataProtection {
@@ -241,11 +242,12 @@ describe('session commands', () => {
     await handlers.desktopLogin!({ email: newEmail(), password: 'secret1', name: 'N' }, host);
     let killed = 0;
     let disposed = 0;
-    host.terminals.set('t1', { kill: () => killed++ });
-    host.watcher = { dispose: () => void disposed++ };
+    const project = (host.project = new OpenProject(userData));
+    project.terminals.set('t1', { kill: () => killed++ });
+    project.own({ dispose: () => void disposed++ });
     host.state.recent = ['/kept'];
     await handlers.desktopLogout!(undefined, host);
-    expect([killed, disposed, host.terminals.size, host.watcher]).toEqual([1, 1, 0, null]);
+    expect([killed, disposed, project.terminals.size, host.project]).toEqual([1, 1, 0, null]);
     expect(host.profile).toBe('');
     expect(host.state.recent).toEqual(['/kept']);
   });

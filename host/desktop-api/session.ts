@@ -1,5 +1,4 @@
 import { mkdir, readFile, unlink } from 'node:fs/promises';
-import { stopTerminals } from '../terminals/terminals';
 import { join } from 'node:path';
 import type { ValidatedArg } from '../../shared/contract';
 import { MESSAGES } from '../../shared/messages';
@@ -11,6 +10,7 @@ import { settleQueues } from '../lifecycle';
 import { writeBeside } from '../profile/persist';
 import { initializeProfile } from '../profile/profile';
 import { protectionUnavailable } from '../platform/protection';
+import { closeProject } from '../workspace/open-project';
 import { readBody, readJson, request, type Credentials } from './request';
 import { singleSignOn } from './sign-on';
 
@@ -142,10 +142,7 @@ export function sessionHandlers(): HandlerMap {
       if (host.controller || host.chatController || host.reviewing) throw new Error(SESSION_MESSAGES.stopFirst);
       await settleQueues(host);
       await logout(host);
-      stopTerminals(host);
-      const watcher = host.watcher;
-      host.watcher = null;
-      await watcher?.dispose();
+      await closeProject(host);
       host.profile = '';
     },
   };

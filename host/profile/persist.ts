@@ -23,12 +23,7 @@ export function persist(host: Host): Promise<void> {
   if (!host.profile) return Promise.reject(new Error(MESSAGES.signedOut));
   const snapshot = JSON.stringify(host.state);
   const directory = profileDirectory(host.userData, host.profile);
-  const step = host.persistQueue.then(
-    () => write(directory, snapshot),
-    () => write(directory, snapshot),
-  );
-  host.persistQueue = step.catch(() => {});
-  return step;
+  return host.persistQueue.run(() => write(directory, snapshot));
 }
 
 async function write(directory: string, snapshot: string): Promise<void> {

@@ -9,6 +9,7 @@ import { initializeProfile } from './profile';
 import { sha256Hex } from '../base/hash';
 import { DEFAULT_SETTINGS, profileDirectory } from './state';
 import { testHost } from './testing';
+import { OpenProject } from '../workspace/open-project';
 
 let userData: string;
 beforeEach(async () => {
@@ -131,16 +132,16 @@ describe('initializeProfile', () => {
     await initializeProfile(host, 'one');
     host.state.recent.push('/in-memory');
     let killed = 0;
-    host.terminals.set('t', { kill: () => killed++ });
-    host.workspace.root = '/one-folder';
-    host.proposals.set('p', {} as never);
+    const project = (host.project = new OpenProject('/one-folder'));
+    project.terminals.set('t', { kill: () => killed++ });
+    project.proposals.set('p', {} as never);
     await initializeProfile(host, 'one');
-    expect([host.workspace.root, host.proposals.size]).toEqual(['/one-folder', 1]);
+    expect([host.workspace.root, project.proposals.size]).toEqual(['/one-folder', 1]);
     expect(host.state.recent).toEqual(['/one', '/in-memory']);
     expect(killed).toBe(0);
     await initializeProfile(host, 'two');
     expect(killed).toBe(1);
-    expect([host.terminals.size, host.workspace.root, host.proposals.size]).toEqual([0, '', 0]);
+    expect([project.terminals.size, host.workspace.root, project.proposals.size, host.project]).toEqual([0, '', 0, null]);
     expect(host.state.recent).toEqual(['/two']);
     expect(host.state.settings.theme).toBe('light');
   });

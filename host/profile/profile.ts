@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import { stopTerminals } from '../terminals/terminals';
 import { join } from 'node:path';
 import { isMissing } from '../base/files';
 import type { Host } from '../context';
 import { settleQueues } from '../lifecycle';
+import { closeProject } from '../workspace/open-project';
 import { openWorkspace } from '../workspace/project';
 import { initialState, mergeStored, profileDirectory, PROFILE_MESSAGES } from './state';
 
@@ -15,16 +15,6 @@ export async function reopenFolder(host: Host, folder: string): Promise<void> {
   await openWorkspace(host, folder);
 }
 
-/** Lets go of everything that belongs to the loaded profile's open project. */
-async function releaseProject(host: Host): Promise<void> {
-  const watcher = host.watcher;
-  host.watcher = null;
-  await watcher?.dispose();
-  stopTerminals(host);
-  host.proposals.clear();
-  host.workspace.root = '';
-}
-
 /**
  * Loads the signed-in account's profile. A second call for the profile already loaded keeps
  * everything as it is; another account first waits for pending writes, so nothing of one
@@ -33,7 +23,7 @@ async function releaseProject(host: Host): Promise<void> {
 export async function initializeProfile(host: Host, accountId: string): Promise<void> {
   if (host.profile === accountId) return;
   await settleQueues(host);
-  await releaseProject(host);
+  await closeProject(host);
   host.profile = accountId;
   host.state = initialState();
   let text: string | null = null;

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Host } from '../context';
 import { testHost } from '../profile/testing';
-import { TERMINAL_LIMIT, TERMINAL_MESSAGES, shellCommand, stopTerminals, terminalHandlers } from './terminals';
+import { OpenProject } from '../workspace/open-project';
+import { TERMINAL_LIMIT, TERMINAL_MESSAGES, shellCommand, terminalHandlers } from './terminals';
 
 type TerminalEvent = { id: string; data?: string; exitCode?: number };
 
@@ -27,12 +28,12 @@ beforeEach(async () => {
     if (event === 'terminal') events.push(payload as TerminalEvent);
   };
   host = test;
-  await host.workspace.open(root);
+  host.project = await OpenProject.open(root);
 });
 
 afterEach(async () => {
-  const running = [...host.terminals.keys()];
-  stopTerminals(host);
+  const running = [...host.project!.terminals.keys()];
+  host.project!.stopTerminals();
   await Promise.all(running.map((id) => exited(id)));
   vi.unstubAllEnvs();
   await rm(root, { recursive: true, force: true });
@@ -89,10 +90,10 @@ describe('terminals', () => {
     write(host, ids[3], 'exit 5\r');
     await exited(ids[3]);
     expect(events.find((e) => e.id === ids[3] && e.exitCode !== undefined)!.exitCode).toBe(5);
-    expect(host.terminals.has(ids[3])).toBe(false);
+    expect(host.project!.terminals.has(ids[3])).toBe(false);
     expect(() => write(host, ids[3], 'echo\r')).toThrow(TERMINAL_MESSAGES.closed);
     const again = create(host);
-    expect(host.terminals.size).toBe(TERMINAL_LIMIT);
+    expect(host.project!.terminals.size).toBe(TERMINAL_LIMIT);
     expect(ids).not.toContain(again);
   });
 
@@ -113,7 +114,7 @@ describe('terminals', () => {
   it('closing ends the shell with an exit event; an unknown id is ignored', async () => {
     const id = create(host);
     handlers.terminalClose!(id, host);
-    expect(host.terminals.has(id)).toBe(false);
+    expect(host.project!.terminals.has(id)).toBe(false);
     await exited(id);
     const before = events.length;
     handlers.terminalClose!('never-made', host);
@@ -124,14 +125,14 @@ describe('terminals', () => {
 
   it('stopping all ends each with an exit event and empties the registry', async () => {
     const ids = [create(host), create(host), create(host)];
-    stopTerminals(host);
-    expect(host.terminals.size).toBe(0);
+    host.project!.stopTerminals();
+    expect(host.project!.terminals.size).toBe(0);
     await Promise.all(ids.map(exited));
     for (const id of ids) expect(events.filter((e) => e.id === id && e.exitCode !== undefined)).toHaveLength(1);
   });
 
   it.skipIf(process.platform === 'win32')('cmd fails to start off Windows and registers nothing', () => {
     expect(() => create(host, 'cmd')).toThrow(/ENOENT/);
-    expect(host.terminals.size).toBe(0);
+    expect(host.project!.terminals.size).toBe(0);
   });
 });

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { accessSync, closeSync, constants, openSync } from 'node:fs';
 import * as pty from 'node-pty';
 import type { HandlerMap } from '../commands/index';
-import { send, type Host, type RunningTerminal } from '../context';
+import { send, type Host } from '../context';
+import type { RunningTerminal } from '../workspace/open-project';
 
 export const TERMINAL_LIMIT = 8;
 
@@ -30,8 +31,9 @@ export interface Terminal extends RunningTerminal {
   resize(cols: number, rows: number): void;
 }
 
+/** The open project's terminals; none without a project. */
 function registry(host: Host): Map<string, Terminal> {
-  return host.terminals as Map<string, Terminal>;
+  return (host.project?.terminals ?? new Map()) as Map<string, Terminal>;
 }
 
 /**
@@ -39,9 +41,11 @@ function registry(host: Host): Map<string, Terminal> {
  * the pseudo-terminal comes only after its output has drained, so the exit event is the last.
  */
 export function createTerminal(host: Host, request?: ShellRequest, platform: NodeJS.Platform = process.platform): string {
-  const root = host.workspace.root;
-  if (!root) throw new Error(TERMINAL_MESSAGES.noFolder);
-  if (host.terminals.size >= TERMINAL_LIMIT) throw new Error(TERMINAL_MESSAGES.limit);
+  const project = host.project;
+  if (!project) throw new Error(TERMINAL_MESSAGES.noFolder);
+  const root = project.root;
+  const terminals = project.terminals as Map<string, Terminal>;
+  if (terminals.size >= TERMINAL_LIMIT) throw new Error(TERMINAL_MESSAGES.limit);
   const id = randomUUID();
   const { file, args } = shellCommand(request, platform, process.env);
   // The pseudo-terminal reports a missing program only as output of a shell that ends at once;
@@ -54,7 +58,6 @@ export function createTerminal(host: Host, request?: ShellRequest, platform: Nod
     cwd: root,
     env: process.env as Record<string, string>,
   });
-  const terminals = registry(host);
   const terminal: Terminal = {
     write: (data) => process_.write(data),
     resize: (cols, rows) => process_.resize(cols, rows),
@@ -124,16 +127,6 @@ function holdOtherEnd(terminal: pty.IPty): { sawData(): void; release(): void } 
   };
 }
 
-/** Kills every registered shell and empties the registry; each still sends its exit event. */
-export function stopTerminals(host: Host): void {
-  for (const [id, terminal] of host.terminals) {
-    host.terminals.delete(id);
-    try {
-      terminal.kill();
-    } catch {}
-  }
-}
-
 export function terminalHandlers(): HandlerMap {
   return {
     terminalCreate(arg, host) {
@@ -148,9 +141,10 @@ export function terminalHandlers(): HandlerMap {
       registry(host).get(id)?.resize(cols, rows);
     },
     terminalClose(id, host) {
-      const terminal = registry(host).get(id);
+      const terminals = registry(host);
+      const terminal = terminals.get(id);
       if (!terminal) return;
-      host.terminals.delete(id);
+      terminals.delete(id);
       terminal.kill();
     },
   };

@@ -10,6 +10,7 @@ import { sha256Hex } from '../base/hash';
 import { profileDirectory } from '../profile/state';
 import { testHost } from '../profile/testing';
 import { createTerminal } from '../terminals/terminals';
+import { until } from '../../test/e2e/wait';
 import { PROJECT_MESSAGES, clearWorkspace, externalAddress, openWorkspace, projectHandlers, recordFolder } from './project';
 
 const handlers = projectHandlers();
@@ -57,8 +58,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await host.watcher?.dispose();
-  for (const terminal of host.terminals.values()) terminal.kill();
+  await host.project?.dispose();
   await rm(work, { recursive: true, force: true });
 });
 
@@ -95,7 +95,10 @@ describe('opening and closing a folder', () => {
     expect(await openWorkspace(host, join(work, 'link'))).toBe(real);
     expect(host.workspace.root).toBe(real);
     expect(await storedState()).toMatchObject({ workspace: real, recent: [real], knownProjects: [real] });
-    expect(host.watcher).not.toBeNull();
+    // The folder is watched from the moment it opened.
+    await writeFile(join(real, 'new.txt'), 'x');
+    await until(() => sent.some((e) => e.event === 'fs'), 'a change notice');
+    expect(sent).toEqual([{ event: 'fs', payload: {} }]);
   });
 
   it('keeps layout and drafts when the same folder reopens, empties them for another', async () => {
@@ -114,10 +117,12 @@ describe('opening and closing a folder', () => {
   it('ends the terminals of the previous folder', async () => {
     const a = await folder('a');
     await openWorkspace(host, a);
+    const previous = host.project!;
     createTerminal(host);
     createTerminal(host);
     await openWorkspace(host, await folder('b'));
-    expect(host.terminals.size).toBe(0);
+    expect([previous.terminals.size, previous.isDisposed, host.project!.terminals.size]).toEqual([0, true, 0]);
+    await until(() => sent.filter((e) => e.event === 'terminal' && 'exitCode' in (e.payload as object)).length === 2, 'both exits');
   });
 
   it('restores the proposals of the folder, and opens without them when the file is damaged', async () => {
@@ -127,22 +132,23 @@ describe('opening and closing a folder', () => {
     const proposal = { id: 'p1', path: 'x.txt', before: '', after: 'x', version: '', status: 'pending' };
     await writeFile(join(dir, `reviews-${sha256Hex(a)}.json`), JSON.stringify([proposal]));
     await openWorkspace(host, a);
-    expect([...host.proposals.values()]).toEqual([proposal]);
+    expect([...host.project!.proposals.values()]).toEqual([proposal]);
     expect(sent).toEqual([]);
     const b = await folder('b');
     await writeFile(join(dir, `reviews-${sha256Hex(b)}.json`), '[{"id":');
     expect(await openWorkspace(host, b)).toBe(b);
-    expect(host.proposals.size).toBe(0);
+    expect(host.project!.proposals.size).toBe(0);
     expect(sent).toEqual([{ event: 'fs', payload: { error: 'Не удалось восстановить предложенные изменения' } }]);
   });
 
   it('closing empties the root and the folder state but keeps the lists', async () => {
     const a = await folder('a');
     await openWorkspace(host, a);
+    const project = host.project!;
     host.state.layout = { grid: 1 };
     await clearWorkspace(host);
     expect(host.workspace.root).toBe('');
-    expect(host.watcher).toBeNull();
+    expect([host.project, project.isDisposed]).toEqual([null, true]);
     expect(await storedState()).toMatchObject({ workspace: null, layout: null, drafts: [], recent: [a], knownProjects: [a] });
   });
 
@@ -162,9 +168,11 @@ describe('opening and closing a folder', () => {
   it('opening something that is not a folder fails and leaves the open one', async () => {
     const a = await folder('a');
     await openWorkspace(host, a);
+    const project = host.project!;
     await writeFile(join(work, 'file.txt'), 'x');
     await expect(openWorkspace(host, join(work, 'file.txt'))).rejects.toThrow('Выберите папку');
     expect(host.workspace.root).toBe(a);
+    expect([host.project === project, project.isDisposed]).toEqual([true, false]);
   });
 });
 

@@ -7,7 +7,8 @@ import { loadProposals } from '../apply-batch/reviews';
 import type { HandlerMap } from '../commands/index';
 import { send, type Host } from '../context';
 import { persist } from '../profile/persist';
-import { stopTerminals } from '../terminals/terminals';
+import type { Disposable } from '../base/disposable';
+import { OpenProject, closeProject, replaceProject } from './open-project';
 import { watchFolder } from './watcher';
 
 export const PROJECT_MESSAGES = {
@@ -31,25 +32,10 @@ function refuseWhileBusy(host: Host): void {
   if (host.reviewing) throw new Error(PROJECT_MESSAGES.waitForWrites);
 }
 
-/** Waits until the proposal file's queue stands still, a write queued meanwhile included. */
-async function settleReviews(host: Host): Promise<void> {
-  for (;;) {
-    const queue = host.reviewQueue;
-    await Promise.allSettled([queue]);
-    if (queue === host.reviewQueue) return;
-  }
+/** The asset engine of a folder being opened comes with its own module; the project releases it. */
+function startAssetEngine(_project: OpenProject, _pexelsKey: string): Disposable | null {
+  return null;
 }
-
-async function closeWatcher(host: Host): Promise<void> {
-  const watcher = host.watcher;
-  host.watcher = null;
-  await watcher?.dispose();
-}
-
-/** The asset engine of the open folder comes with its own module; opening and closing call here. */
-function startAssetEngine(_host: Host, _root: string, _pexelsKey: string): void {}
-
-function dropAssetEngine(_host: Host): void {}
 
 /** The recent list with `root` in front (at most ten) and the known list with every newcomer at its end. */
 export function recordFolder(recent: readonly string[], known: readonly string[], root: string): { recent: string[]; knownProjects: string[] } {
@@ -62,10 +48,11 @@ export function recordFolder(recent: readonly string[], known: readonly string[]
 /** Opens a folder as the project; answers its real path. */
 export async function openWorkspace(host: Host, folder: string): Promise<string> {
   refuseWhileBusy(host);
-  await settleReviews(host);
-  const root = await host.workspace.open(folder);
-  stopTerminals(host);
-  await closeWatcher(host);
+  await host.reviewQueue.settled();
+  // A path that is not a folder fails here and the open project stays as it was.
+  const project = await OpenProject.open(folder);
+  const root = project.root;
+  await replaceProject(host, project);
   const state = host.state;
   // The window's arrangement and unsaved texts belong to the folder they were made in.
   if (root !== state.workspace) {
@@ -73,14 +60,15 @@ export async function openWorkspace(host: Host, folder: string): Promise<string>
     state.drafts = [];
   }
   state.workspace = root;
-  await loadProposals(host);
-  startAssetEngine(host, root, process.env.PEXELS_API_KEY ?? '');
+  await loadProposals(host, project);
+  project.assets = startAssetEngine(project, process.env.PEXELS_API_KEY ?? '');
   Object.assign(state, recordFolder(state.recent, state.knownProjects, root));
-  const watcher = watchFolder(root, {
-    changed: () => send(host, 'fs', {}),
-    error: (message) => send(host, 'fs', { error: message }),
-  });
-  host.watcher = watcher;
+  const watcher = project.own(
+    watchFolder(root, {
+      changed: () => send(host, 'fs', {}),
+      error: (message) => send(host, 'fs', { error: message }),
+    }),
+  );
   await Promise.race([watcher.ready, new Promise((resolve) => setTimeout(resolve, WATCHER_READY_WAIT_MS).unref())]);
   await persist(host);
   return root;
@@ -89,15 +77,11 @@ export async function openWorkspace(host: Host, folder: string): Promise<string>
 /** Closes the open folder; the recent and known lists stay. */
 export async function clearWorkspace(host: Host): Promise<void> {
   refuseWhileBusy(host);
-  await settleReviews(host);
-  stopTerminals(host);
-  await closeWatcher(host);
-  host.workspace.root = '';
+  await host.reviewQueue.settled();
+  await closeProject(host);
   host.state.workspace = null;
   host.state.layout = null;
   host.state.drafts = [];
-  host.proposals.clear();
-  dropAssetEngine(host);
   await persist(host);
 }
 

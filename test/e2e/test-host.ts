@@ -111,7 +111,7 @@ async function control(action: string, value: unknown): Promise<unknown> {
       await host.win?.setSignedIn(false);
       return null;
     case 'state':
-      return { accountId: host.accountId, profile: host.profile, closing: host.closing, terminals: host.terminals.size };
+      return { accountId: host.accountId, profile: host.profile, closing: host.closing, terminals: host.project?.terminals.size ?? 0 };
     default:
       throw new Error(`unknown control ${action}`);
   }
