@@ -15,5 +15,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 4096,
   },
+  // The editor's language workers load their own chunks, which only module workers can import.
+  worker: { format: 'es' },
   server: { host: '127.0.0.1', port: 5178, strictPort: true },
 });

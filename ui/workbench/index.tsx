@@ -1,13 +1,125 @@
-import { useEffect } from 'react';
-import { call, on } from '../shell/bridge';
+/**
+ * Code mode: the workbench around the agent panel. Loaded with Code mode only — the editor,
+ * the docking widget and everything else here stay out of the window's first load.
+ */
+import { useEffect, useState } from 'react';
+import type { DockviewApi } from 'dockview';
+import './editor/monaco';
+import 'dockview/dist/styles/dockview.css';
+import './workbench.css';
 import { AccountButton } from '../shell/AccountButton';
-import { CodeIcon } from '../shell/icons';
 import type { CodePaneProps } from '../shell/panes';
+import { guarded, setError, setFolderHooks, updateStore } from '../shell/store';
+import { DockArea } from './dock/DockArea';
+import { listenToHost } from './events';
+import { applyChatView, chooseFolder, leaveFolderCheck } from './folder';
+import { HeaderTools } from './header/HeaderTools';
+import { CloseIcon } from '../shell/icons';
+import { openOrFocus, toggleTerminal } from './layout';
+import { EditorPanel } from './panels/EditorPanel';
+import { Explorer } from './panels/Explorer';
+import { AgentPlaceholder, AssetsPlaceholder, PreviewPlaceholder, ReviewPlaceholder, TerminalPlaceholder } from './panels/Placeholder';
+import { SettingsPanel } from './panels/SettingsPanel';
+import { Welcome } from './panels/Welcome';
+import { PANELS, panelKind, registerPanel } from './registry';
+import { bootWorkbench, startLayout } from './start';
+import { TOOLS } from './tools';
+import { useStoreSlice } from './use-slice';
+
+export { registerPanel } from './registry';
+
+// The kinds of this build; a module that fills a placeholder registers its kind again.
+function registerDefaults(): void {
+  const defaults = {
+    welcome: { component: Welcome, title: PANELS.welcome.title },
+    explorer: { component: Explorer, title: PANELS.explorer.title },
+    editor: { component: EditorPanel },
+    settings: { component: SettingsPanel, title: PANELS.settings.title },
+    ai: { component: AgentPlaceholder, title: PANELS.ai.title, closable: false, resetKey: (s: { workspace: string | null; chatId: string }) => `${s.workspace ?? ''}\n${s.chatId}` },
+    terminal: { component: TerminalPlaceholder, title: PANELS.terminal.title },
+    review: { component: ReviewPlaceholder, title: PANELS.review.title },
+    assets: { component: AssetsPlaceholder, title: PANELS.assets.title },
+    preview: { component: PreviewPlaceholder, title: PANELS.preview.title },
+  };
+  for (const [name, kind] of Object.entries(defaults)) if (!panelKind(name)) registerPanel(name, kind);
+}
+registerDefaults();
+
+/** Ctrl+O, Ctrl+, and Ctrl+` belong to the workbench only while it is shown. */
+function useShortcuts(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (event: KeyboardEvent): void => {
+      if (!event.ctrlKey || event.altKey || event.metaKey || event.shiftKey) return;
+      if (event.key === 'o' || event.key === 'O' || event.code === 'KeyO') void guarded(chooseFolder);
+      else if (event.key === ',') openOrFocus(PANELS.settings.id, 'settings', PANELS.settings.title);
+      else if (event.code === 'Backquote') toggleTerminal();
+      else return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [active]);
+}
+
+function ErrorNotice() {
+  const error = useStoreSlice((s) => s.error);
+  if (!error) return null;
+  return (
+    <div className="workbench-error tc-alert" role="alert">
+      <span>{error}</span>
+      <button type="button" className="tc-icon-button" title="Закрыть" aria-label="Закрыть" onClick={() => updateStore({ error: '' })}>
+        <CloseIcon />
+      </button>
+    </div>
+  );
+}
+
+/** The column of panel buttons beside the docking area (not shown inside the Code pane). */
+function ToolColumn() {
+  const last = TOOLS.length - 1;
+  return (
+    <nav className="tool-column" aria-label="Панели">
+      {TOOLS.map((tool, i) => (
+        <button key={tool.label} type="button" className={'tc-icon-button' + (i === last ? ' tool-column-end' : '')} title={tool.label} aria-label={tool.label} onClick={tool.run}>
+          <tool.icon size={18} />
+        </button>
+      ))}
+    </nav>
+  );
+}
 
 /** Code mode: the project workbench beside the code sidebar. */
-export function CodeWorkbench({ user, sidebarOpen, sidebarWidth, openSettings }: CodePaneProps) {
-  // Nothing of the workbench needs saving yet, so a close goes straight through.
-  useEffect(() => on('closing', () => void call('closeWindow').catch(() => {})), []);
+export function CodeWorkbench({ accountId, user, visible, sidebarOpen, sidebarWidth, openSettings }: CodePaneProps) {
+  const [layout, setLayout] = useState<{ stored: unknown } | null>(null);
+  const error = useStoreSlice((s) => s.error);
+
+  useEffect(() => listenToHost(), []);
+  useEffect(() => {
+    setFolderHooks({ leaveFolderCheck, applyChatView });
+    return () => setFolderHooks(null);
+  }, []);
+  useEffect(() => {
+    let live = true;
+    bootWorkbench().then(
+      (stored) => live && setLayout({ stored }),
+      (failure: unknown) => live && setError(failure),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  useShortcuts(visible);
+
+  function onReady(api: DockviewApi): void {
+    try {
+      startLayout(api, layout?.stored ?? null, accountId);
+    } catch (failure) {
+      setError(failure);
+    }
+  }
+
   return (
     <div className="pane-body">
       {sidebarOpen && (
@@ -17,10 +129,18 @@ export function CodeWorkbench({ user, sidebarOpen, sidebarWidth, openSettings }:
           <AccountButton user={user} onOpen={openSettings} />
         </aside>
       )}
-      <section className="pane-main pane-empty" aria-label="Code">
-        <CodeIcon width={28} height={28} />
-        <h2>Tolvik Code</h2>
-        <p>Работайте над своими проектами вместе с Tolvik</p>
+      <section className="pane-main workbench" aria-label="Code">
+        {layout ? (
+          <>
+            <ErrorNotice />
+            <div className="workbench-body">
+              <ToolColumn />
+              <DockArea onReady={onReady} />
+            </div>
+          </>
+        ) : (
+          <div className="workbench-loading">Tolvik Code · {error || 'Загрузка…'}</div>
+        )}
       </section>
     </div>
   );
@@ -28,5 +148,5 @@ export function CodeWorkbench({ user, sidebarOpen, sidebarWidth, openSettings }:
 
 /** The Code header tools: shown in the header while Code mode is visible. */
 export function CodeHeaderTools() {
-  return <div className="code-header-tools" />;
+  return <HeaderTools />;
 }

@@ -1,0 +1,50 @@
+import { useEffect, useRef } from 'react';
+import { COLOR_SYSTEM } from '../../shell/colors';
+import { guarded, saveDocument } from '../../shell/store';
+import { useStoreSlice } from '../use-slice';
+import { modelFor } from './models';
+import { monaco } from './monaco';
+
+const DEFAULT_FONT_SIZE = 14;
+
+/** The code editor of one document; every view of a path edits the same model. */
+export function CodeEditor({ path }: { path: string }) {
+  const host = useRef<HTMLDivElement>(null);
+  const editor = useRef<monaco.editor.IStandaloneCodeEditor | null>(null);
+  const fontSize = useStoreSlice((s) => s.settings?.fontSize ?? DEFAULT_FONT_SIZE);
+  const minimap = useStoreSlice((s) => s.settings?.minimap ?? false);
+  const wrap = useStoreSlice((s) => s.settings?.wrap ?? false);
+
+  useEffect(() => {
+    const instance = monaco.editor.create(host.current!, {
+      model: modelFor(path),
+      fontSize,
+      fontFamily: COLOR_SYSTEM.foundation['font-mono'],
+      fontLigatures: false,
+      minimap: { enabled: minimap },
+      wordWrap: wrap ? 'on' : 'off',
+      automaticLayout: true,
+      padding: { top: 16 },
+      scrollBeyondLastLine: false,
+      fixedOverflowWidgets: true,
+      renderLineHighlight: 'all',
+      smoothScrolling: false,
+      scrollbar: { verticalScrollbarSize: 12, horizontalScrollbarSize: 12, useShadows: false },
+      overviewRulerBorder: false,
+      tabSize: 2,
+    });
+    instance.addCommand(monaco.KeyMod.CtrlCmd | monaco.KeyCode.KeyS, () => void guarded(() => saveDocument(path)));
+    editor.current = instance;
+    return () => {
+      editor.current = null;
+      instance.dispose();
+    };
+    // The settings are followed below, without a new editor.
+  }, [path]);
+
+  useEffect(() => {
+    editor.current?.updateOptions({ fontSize, minimap: { enabled: minimap }, wordWrap: wrap ? 'on' : 'off' });
+  }, [fontSize, minimap, wrap]);
+
+  return <div ref={host} className="code-editor" data-path={path} />;
+}

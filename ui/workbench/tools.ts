@@ -1,0 +1,21 @@
+/** The workbench's panels as actions: the tool column, the header's panel menu and the shortcuts share them. */
+import type { ComponentType } from 'react';
+import { AssistantIcon, FolderIcon, ImageIcon, ReviewIcon, SettingsIcon, TerminalIcon } from './icons';
+import { openOrFocus, toggleTerminal } from './layout';
+import { PANELS } from './registry';
+
+export interface Tool {
+  label: string;
+  icon: ComponentType<{ size?: number }>;
+  keys?: string;
+  run(): void;
+}
+
+export const TOOLS: readonly Tool[] = [
+  { label: 'Проводник', icon: FolderIcon, run: () => openOrFocus(PANELS.explorer.id, 'explorer', PANELS.explorer.title) },
+  { label: 'Assets — изображения', icon: ImageIcon, run: () => openOrFocus(PANELS.assets.id, 'assets', PANELS.assets.title) },
+  { label: 'Tolvik Code', icon: AssistantIcon, run: () => openOrFocus(PANELS.ai.id, 'ai', PANELS.ai.title) },
+  { label: 'Терминал', icon: TerminalIcon, keys: 'Ctrl `', run: toggleTerminal },
+  { label: 'Изменения', icon: ReviewIcon, run: () => openOrFocus(PANELS.review.id, 'review', PANELS.review.title) },
+  { label: 'Настройки', icon: SettingsIcon, keys: 'Ctrl ,', run: () => openOrFocus(PANELS.settings.id, 'settings', PANELS.settings.title) },
+];
