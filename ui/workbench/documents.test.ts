@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INITIAL_STORE, type DocumentEntry } from '../shell/store';
+import { INITIAL_STORE, type DocumentEntry, type StoreRecord } from '../shell/store';
 import type { AiEvent } from '../../shared/types';
 import { afterDiskRead, isOfficePath, restoredEntry } from './documents';
 import { afterAiEvent } from './events';
@@ -50,7 +50,7 @@ describe('office documents', () => {
 });
 
 describe('agent events in the store', () => {
-  const record = { ...INITIAL_STORE, busy: true, messages: [{ role: 'user', content: 'задача' }, { role: 'assistant', content: 'Нач' }] };
+  const record: StoreRecord = { ...INITIAL_STORE, busy: true, messages: [{ role: 'user', content: 'задача' }, { role: 'assistant', content: 'Нач' }] };
   const apply = (events: AiEvent[], from = record) => events.reduce((r, e) => ({ ...r, ...afterAiEvent(r, e) }), from);
 
   it('a delta grows the assistant answer and the trace', () => {

@@ -28,7 +28,7 @@ export async function restoreDrafts(drafts: readonly Document[]): Promise<Record
   const entries = await Promise.all(
     drafts.map(async (draft) => {
       const disk = await call('read', draft.path).then(
-        (answer) => answer as Document,
+        (answer) => answer,
         () => null,
       );
       return restoredEntry(draft, disk);
@@ -60,7 +60,7 @@ function putDocument(entry: DocumentEntry): void {
 export async function rereadDocuments(): Promise<void> {
   for (const path of Object.keys(getStore().documents)) {
     const disk = await call('read', path).then(
-      (answer) => answer as Document,
+      (answer) => answer,
       () => null,
     );
     const current = getStore().documents[path];
@@ -73,7 +73,7 @@ export async function rereadDocuments(): Promise<void> {
 /** Reads a document into the store unless it is there already; failures go to the caller. */
 export async function loadDocument(path: string): Promise<void> {
   if (getStore().documents[path]) return;
-  const disk = (await call('read', path)) as Document;
+  const disk = await call('read', path);
   // Opened meanwhile by another view: that entry may hold edits already.
   if (getStore().documents[path]) return;
   putDocument({ ...disk, saved: disk.text });
@@ -92,7 +92,7 @@ export async function openFile(path: string): Promise<void> {
 
 /** Replaces a document with the disk's text, clearing its conflict. */
 export async function reloadFromDisk(path: string): Promise<void> {
-  const disk = (await call('read', path)) as Document;
+  const disk = await call('read', path);
   if (!getStore().documents[path]) return;
   putDocument({ ...disk, saved: disk.text });
   scheduleSessionSave();

@@ -3,7 +3,8 @@
  * the current chat carried along, and the way a chat view answered by the host is applied.
  */
 import { call } from '../shell/bridge';
-import { getStore, isDirty, scheduleSessionSave, switchLock, updateStore, type ChatView, type Proposal } from '../shell/store';
+import type { ChatView } from '../../shared/types';
+import { getStore, isDirty, scheduleSessionSave, switchLock, updateStore } from '../shell/store';
 import { buildPreset } from './layout';
 
 export const FOLDER_MESSAGES = {
@@ -35,7 +36,7 @@ export async function applyChatView(view: ChatView, workspace: string | null): P
   });
   if (changed) {
     buildPreset('Codex', []);
-    const proposals = (await call('reviews')) as Proposal[];
+    const proposals = await call('reviews');
     if (getStore().workspace === workspace) updateStore({ proposals });
   }
   scheduleSessionSave();
@@ -55,14 +56,14 @@ export function changeFolder(open: () => Promise<string | null>): Promise<void> 
     let view: ChatView;
     try {
       // A window that never had a chat has nothing to carry over.
-      view = (chatId ? await call('chatBind', { id: chatId, source: previous }) : await call('chatState')) as ChatView;
+      view = chatId ? await call('chatBind', { id: chatId, source: previous }) : await call('chatState');
     } catch (failure) {
       try {
         if (previous) await call('workspace', previous);
         else await call('workspaceClear');
       } catch {
-        const boot = (await call('boot')) as { workspace: string | null };
-        await applyChatView((await call('chatState')) as ChatView, boot.workspace);
+        const boot = await call('boot');
+        await applyChatView(await call('chatState'), boot.workspace);
       }
       throw failure;
     }
@@ -71,9 +72,9 @@ export function changeFolder(open: () => Promise<string | null>): Promise<void> 
 }
 
 export function chooseFolder(): Promise<void> {
-  return changeFolder(() => call('chooseFolder') as Promise<string | null>);
+  return changeFolder(() => call('chooseFolder'));
 }
 
 export function openRecent(path: string): Promise<void> {
-  return changeFolder(() => call('workspace', path) as Promise<string | null>);
+  return changeFolder(() => call('workspace', path));
 }

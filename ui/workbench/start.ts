@@ -3,9 +3,9 @@
  * and the layout restored — or set aside once when this version's default layout first applies.
  */
 import type { DockviewApi, SerializedDockview } from 'dockview';
-import type { Document, ProfileState } from '../../shared/types';
+import type { Document } from '../../shared/types';
 import { call } from '../shell/bridge';
-import { getStore, scheduleSessionSave, updateStore, type ChatView, type Proposal } from '../shell/store';
+import { getStore, scheduleSessionSave, updateStore } from '../shell/store';
 import { restoreDrafts } from './documents';
 import { buildPreset, hideVisibleTerminals, openOrFocus, setDock } from './layout';
 import { PANELS } from './registry';
@@ -31,11 +31,11 @@ function writeKey(key: string, value: string): void {
 
 /** Fills the store from the host in one update; answers the stored layout. */
 export async function bootWorkbench(): Promise<unknown> {
-  const boot = (await call('boot')) as ProfileState;
+  const boot = await call('boot');
   const [documents, view, proposals] = await Promise.all([
     restoreDrafts((boot.drafts ?? []) as Document[]),
-    call('chatState') as Promise<ChatView>,
-    call('reviews') as Promise<Proposal[]>,
+    call('chatState'),
+    call('reviews'),
   ]);
   updateStore({
     workspace: boot.workspace,

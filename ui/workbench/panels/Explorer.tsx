@@ -185,7 +185,7 @@ function Tree({ workspace, refresh }: { workspace: string; refresh: number }) {
   const list = useCallback(
     async (path: string) => {
       try {
-        const entries = (await call('list', path)) as DirectoryEntry[];
+        const entries = await call('list', path);
         if (!live.current || getStore().workspace !== workspace) return;
         setLevels((current) => new Map(current).set(path, { ...(current.get(path) ?? EMPTY_LEVEL), entries }));
       } catch (error) {

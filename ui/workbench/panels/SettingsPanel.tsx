@@ -13,9 +13,9 @@ export function zoomLabel(factor: number): string {
 }
 
 /** Sends one changed setting; the host's answer is the whole record. Answers whether it was taken. */
-async function change(field: Partial<Settings>): Promise<boolean> {
+async function change(field: Partial<Pick<Settings, 'fontSize' | 'zoom' | 'wrap' | 'minimap'>>): Promise<boolean> {
   try {
-    updateStore({ settings: (await call('settings', field)) as Settings });
+    updateStore({ settings: await call('settings', field) });
     return true;
   } catch (error) {
     setError(error);

@@ -1,4 +1,3 @@
-import type { Document } from '../../../shared/types';
 import { call } from '../../shell/bridge';
 import { guarded, updateStore } from '../../shell/store';
 import { openFile } from '../documents';
@@ -16,9 +15,9 @@ export function folderName(path: string): string {
  * project, so the store takes the project from a fresh `boot` first.
  */
 async function chooseFile(): Promise<void> {
-  const document = (await call('chooseFile')) as Document | null;
+  const document = await call('chooseFile');
   if (!document) return;
-  const boot = (await call('boot')) as { workspace: string | null };
+  const boot = await call('boot');
   updateStore({ workspace: boot.workspace });
   await openFile(document.path);
 }
