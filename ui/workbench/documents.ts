@@ -5,6 +5,7 @@
  */
 import type { Document } from '../../shared/types';
 import { call } from '../shell/bridge';
+import { dialogs } from '../shell/dialogs';
 import { getStore, isDirty, scheduleSessionSave, updateStore, type DocumentEntry } from '../shell/store';
 import { dock, editorId, showEditor } from './layout';
 import { SPLIT_PREFIX } from './registry';
@@ -117,19 +118,23 @@ export function removeDocument(path: string): void {
   updateStore({ documents: rest });
 }
 
-export const DISCARD_QUESTION = (name: string): string => `В файле «${name}» есть несохранённые изменения. Закрыть без сохранения?`;
+export const DISCARD_QUESTION = (name: string): string => `В файле «${name}» есть несохранённые изменения. Закрыть его без сохранения?`;
 
 /**
  * Closes an editor view. The document leaves the store with its last view, and a document with
  * unsaved edits only after the user agreed to drop them.
  */
-export function closeEditorView(panelId: string, path: string, name: string, close: () => void): void {
+export async function closeEditorView(panelId: string, path: string, name: string, close: () => void): Promise<void> {
   if (hasOtherView(path, panelId)) {
     close();
     return;
   }
   const entry = getStore().documents[path];
-  if (entry && isDirty(entry) && !window.confirm(DISCARD_QUESTION(name))) return;
+  if (entry && isDirty(entry)) {
+    const discard = await dialogs.confirm({ message: DISCARD_QUESTION(name), confirmLabel: 'Закрыть без сохранения', danger: true });
+    // Typed on meanwhile, or closed from elsewhere: the answer was about another state.
+    if (!discard || !getStore().documents[path]) return;
+  }
   close();
   removeDocument(path);
   scheduleSessionSave();

@@ -24,7 +24,7 @@ import { Welcome } from './panels/Welcome';
 import { PANELS, panelKind, registerPanel } from './registry';
 import { bootWorkbench, startLayout } from './start';
 import { TOOLS } from './tools';
-import { useStoreSlice } from './use-slice';
+import { useStore } from '../shell/store';
 
 export { registerPanel } from './registry';
 
@@ -64,7 +64,7 @@ function useShortcuts(active: boolean): void {
 }
 
 function ErrorNotice() {
-  const error = useStoreSlice((s) => s.error);
+  const error = useStore((s) => s.error);
   if (!error) return null;
   return (
     <div className="workbench-error tc-alert" role="alert">
@@ -93,7 +93,7 @@ function ToolColumn() {
 /** Code mode: the project workbench beside the code sidebar. */
 export function CodeWorkbench({ accountId, user, visible, sidebarOpen, sidebarWidth, openSettings }: CodePaneProps) {
   const [layout, setLayout] = useState<{ stored: unknown } | null>(null);
-  const error = useStoreSlice((s) => s.error);
+  const error = useStore((s) => s.error);
 
   useEffect(() => listenToHost(), []);
   useEffect(() => {

@@ -6,6 +6,7 @@ import type { DockviewApi, SerializedDockview } from 'dockview';
 import type { Document } from '../../shared/types';
 import { call } from '../shell/bridge';
 import { getStore, scheduleSessionSave, updateStore } from '../shell/store';
+import { readKey, writeKey } from '../shell/storage';
 import { restoreDrafts } from './documents';
 import { buildPreset, hideVisibleTerminals, openOrFocus, setDock } from './layout';
 import { PANELS } from './registry';
@@ -13,20 +14,6 @@ import { PANELS } from './registry';
 /** The two keys of an account in the window's local settings store. */
 export function layoutKeys(accountId: string): { marker: string; previous: string } {
   return { marker: `tolvik.code.${accountId}.defaultLayout.v4`, previous: `tolvik.code.${accountId}.previousLayout.v4` };
-}
-
-function readKey(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeKey(key: string, value: string): void {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {}
 }
 
 /** Fills the store from the host in one update; answers the stored layout. */

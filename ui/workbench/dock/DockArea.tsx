@@ -3,7 +3,7 @@
  * React content rendered into the element the widget gives it (a portal, so panels share the
  * page's React tree and its context).
  */
-import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import {
   createDockview,
@@ -18,10 +18,10 @@ import {
   type Parameters,
   type TabPartInitParameters,
 } from 'dockview';
-import { errorText, type StoreRecord } from '../../shell/store';
+import { PaneBoundary } from '../../shell/PaneBoundary';
+import { useStore, type StoreRecord } from '../../shell/store';
 import { useResolvedTheme } from '../../shell/theme';
 import { panelKind, type PanelProps } from '../registry';
-import { useStoreSlice } from '../use-slice';
 import { requestClose } from './closing';
 
 function theme(mode: 'light' | 'dark'): DockviewTheme {
@@ -217,33 +217,13 @@ export function DockArea({ onReady }: { onReady(api: DockviewApi): void }) {
 
 function PanelHost({ panel }: { panel: Mounted }) {
   const kind = panelKind(panel.name);
-  const reset = useStoreSlice((record: StoreRecord) => kind?.resetKey?.(record) ?? '');
+  const reset = useStore((record: StoreRecord) => kind?.resetKey?.(record) ?? '');
   if (!kind) return <div className="panel-empty">Эта панель недоступна в этой версии</div>;
   const Content = kind.component;
   const props: PanelProps = { id: panel.id, params: panel.params, api: panel.api, dock: panel.dock };
   return (
-    <PanelBoundary key={reset}>
+    <PaneBoundary key={reset} name={`«${panel.api.title ?? kind.title ?? panel.name}»`}>
       <Content {...props} />
-    </PanelBoundary>
+    </PaneBoundary>
   );
-}
-
-/** A panel that fails to draw shows why; the other panels and the editors keep working. */
-class PanelBoundary extends Component<{ children: ReactNode }, { error: string }> {
-  override state = { error: '' };
-
-  static getDerivedStateFromError(error: unknown): { error: string } {
-    return { error: errorText(error) || 'Неизвестная ошибка' };
-  }
-
-  override render(): ReactNode {
-    if (!this.state.error) return this.props.children;
-    return (
-      <div className="panel-empty">
-        <div className="tc-alert" role="alert">
-          Панель не открылась: {this.state.error}
-        </div>
-      </div>
-    );
-  }
 }

@@ -12,5 +12,5 @@ export function requestClose(api: DockviewPanelApi): void {
     return;
   }
   const path = String(api.getParameters().path ?? '');
-  closeEditorView(api.id, path, fileName(path), () => api.close());
+  void closeEditorView(api.id, path, fileName(path), () => api.close());
 }

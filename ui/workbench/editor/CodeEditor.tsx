@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { COLOR_SYSTEM } from '../../shell/colors';
 import { guarded, saveDocument } from '../../shell/store';
-import { useStoreSlice } from '../use-slice';
+import { useStore } from '../../shell/store';
 import { modelFor } from './models';
 import { monaco } from './monaco';
 
@@ -11,9 +11,9 @@ const DEFAULT_FONT_SIZE = 14;
 export function CodeEditor({ path }: { path: string }) {
   const host = useRef<HTMLDivElement>(null);
   const editor = useRef<monaco.editor.IStandaloneCodeEditor | null>(null);
-  const fontSize = useStoreSlice((s) => s.settings?.fontSize ?? DEFAULT_FONT_SIZE);
-  const minimap = useStoreSlice((s) => s.settings?.minimap ?? false);
-  const wrap = useStoreSlice((s) => s.settings?.wrap ?? false);
+  const fontSize = useStore((s) => s.settings?.fontSize ?? DEFAULT_FONT_SIZE);
+  const minimap = useStore((s) => s.settings?.minimap ?? false);
+  const wrap = useStore((s) => s.settings?.wrap ?? false);
 
   useEffect(() => {
     const instance = monaco.editor.create(host.current!, {

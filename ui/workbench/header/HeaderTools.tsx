@@ -1,13 +1,13 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { call } from '../../shell/bridge';
 import { guarded } from '../../shell/store';
-import { textPrompt } from '../../shell/prompt';
+import { textPrompt } from '../../shell/dialogs';
 import { openFile } from '../documents';
 import { ChevronDownIcon, FolderIcon, PanelsIcon, SearchIcon } from '../icons';
 import { Explorer } from '../panels/Explorer';
 import { folderName } from '../panels/Welcome';
 import { TOOLS } from '../tools';
-import { useStoreSlice } from '../use-slice';
+import { useStore } from '../../shell/store';
 import { Popover } from './Popover';
 
 /** The project's branch; cleared at every project change, with late answers for another project dropped. */
@@ -35,7 +35,7 @@ export function folderTooltip(workspace: string | null, branch: string): string 
 
 /** The Code header: the project folder with its branch and files, finding a file, and the panels. */
 export function HeaderTools() {
-  const workspace = useStoreSlice((s) => s.workspace);
+  const workspace = useStore((s) => s.workspace);
   const branch = useBranch(workspace);
   const [filesOpen, setFilesOpen] = useState(false);
   const [panelsOpen, setPanelsOpen] = useState(false);

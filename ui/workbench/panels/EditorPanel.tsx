@@ -6,7 +6,7 @@ import { loadDocument, reloadFromDisk } from '../documents';
 import { SaveIcon, SplitIcon } from '../icons';
 import { fileName } from '../layout';
 import { SPLIT_PREFIX, type PanelProps } from '../registry';
-import { useStoreSlice } from '../use-slice';
+import { useStore } from '../../shell/store';
 
 export const DIRTY_MARK = ' •';
 const RELOAD_QUESTION = 'Заменить редактор содержимым с диска?';
@@ -26,12 +26,12 @@ function useSeen(api: DockviewPanelApi): boolean {
 export function EditorPanel({ params, api, dock }: PanelProps) {
   const path = String(params.path ?? '');
   const name = fileName(path);
-  const present = useStoreSlice((s) => path in s.documents);
-  const dirty = useStoreSlice((s) => {
+  const present = useStore((s) => path in s.documents);
+  const dirty = useStore((s) => {
     const entry = s.documents[path];
     return entry ? isDirty(entry) : false;
   });
-  const conflict = useStoreSlice((s) => s.documents[path]?.conflict === true);
+  const conflict = useStore((s) => s.documents[path]?.conflict === true);
   const seen = useSeen(api);
 
   useEffect(() => {

@@ -9,14 +9,14 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import type { DirectoryEntry } from '../../../shared/types';
 import { call } from '../../shell/bridge';
 import { drafts, getStore, guarded, isDirty, setError, updateStore } from '../../shell/store';
-import { textPrompt } from '../../shell/prompt';
+import { textPrompt } from '../../shell/dialogs';
 import { openFile } from '../documents';
 import { onProjectFilesChanged } from '../events';
 import { chooseFolder } from '../folder';
 import { ChevronIcon, FileIcon, FolderIcon, FolderOpenIcon, NewFileIcon, NewFolderIcon, RefreshIcon } from '../icons';
 import { dock, editorId } from '../layout';
 import { SPLIT_PREFIX } from '../registry';
-import { useStoreSlice } from '../use-slice';
+import { useStore } from '../../shell/store';
 
 export const ROW_HEIGHT = 26;
 export const SYMLINK_TOOLTIP = 'Символьная ссылка: операции ограничены';
@@ -118,7 +118,7 @@ async function rowAction(entry: DirectoryEntry): Promise<void> {
 }
 
 export function Explorer() {
-  const workspace = useStoreSlice((s) => s.workspace);
+  const workspace = useStore((s) => s.workspace);
   const [refresh, setRefresh] = useState(0);
   const raise = useCallback(() => setRefresh((n) => n + 1), []);
   useEffect(() => onProjectFilesChanged(raise), [raise]);
@@ -166,7 +166,7 @@ function Tree({ workspace, refresh }: { workspace: string; refresh: number }) {
   const levelsRef = useRef(levels);
   levelsRef.current = levels;
   const scroller = useRef<HTMLDivElement>(null);
-  const dirtyKey = useStoreSlice((s) =>
+  const dirtyKey = useStore((s) =>
     Object.values(s.documents)
       .filter(isDirty)
       .map((d) => d.path)

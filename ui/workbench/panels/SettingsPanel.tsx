@@ -3,7 +3,7 @@ import type { Settings } from '../../../shared/types';
 import { call } from '../../shell/bridge';
 import { getStore, guarded, setError, updateStore } from '../../shell/store';
 import { buildPreset } from '../layout';
-import { useStoreSlice } from '../use-slice';
+import { useStore } from '../../shell/store';
 
 export const ZOOM_CHOICES = [0.75, 0.9, 1, 1.1, 1.25, 1.5] as const;
 
@@ -60,7 +60,7 @@ function FontSizeField({ value }: { value: number }) {
 }
 
 export function SettingsPanel() {
-  const settings = useStoreSlice((s) => s.settings);
+  const settings = useStore((s) => s.settings);
   if (!settings) return null;
   return (
     <div className="settings-panel">

@@ -3,7 +3,8 @@ import { guarded, updateStore } from '../../shell/store';
 import { openFile } from '../documents';
 import { chooseFolder, openRecent } from '../folder';
 import { ChevronIcon, FileIcon, FolderIcon, ProductTile } from '../icons';
-import { sameItems, useStoreSlice } from '../use-slice';
+import { sameItems } from '../equality';
+import { useStore } from '../../shell/store';
 
 /** The last segment of a folder path, split at either kind of slash. */
 export function folderName(path: string): string {
@@ -23,7 +24,7 @@ async function chooseFile(): Promise<void> {
 }
 
 export function Welcome() {
-  const recent = useStoreSlice((s) => s.recent, sameItems);
+  const recent = useStore((s) => s.recent, sameItems);
   return (
     <div className="welcome">
       <div className="welcome-content">
