@@ -53,10 +53,16 @@ export async function restoreAccess(host: Host): Promise<void> {
   } catch {}
 }
 
+/** Fails, naming this platform's keyring and what it lacks, when a session could not be stored. */
+export async function requireProtection(host: Host): Promise<void> {
+  const protection = host.services.protection;
+  if (!(await protection.available())) throw new Error(protectionUnavailable(process.platform, protection.problem?.() ?? null));
+}
+
 /** Stores a new session, encrypted for the current OS user, and marks the account signed in. */
 export async function saveAccess(host: Host, credentials: Credentials, accountId: string): Promise<void> {
   const protection = host.services.protection;
-  if (!(await protection.available())) throw new Error(protectionUnavailable(process.platform, protection.problem?.() ?? null));
+  await requireProtection(host);
   const plain = Buffer.from(JSON.stringify({ cookie: credentials.cookie, basic: credentials.basic, origin: host.apiOrigin }), 'utf8');
   const sealed = await protection.encrypt(plain);
   await mkdir(host.userData, { recursive: true });

@@ -183,6 +183,19 @@ describe('singleSignOn against the local service', () => {
     }
   });
 
+  it('refuses before asking for a code when the session could not be stored', async () => {
+    protection = keyedProtection({
+      load: async () => {
+        throw new Error('не запущен сеанс D-Bus');
+      },
+      save: async () => {},
+    });
+    await expect(singleSignOn(makeHost(), FAST)).rejects.toThrow(/^Недоступна защита сессии/);
+    expect(service.requests).toHaveLength(0);
+    expect(boxes).toHaveLength(0);
+    expect(browser).toHaveLength(0);
+  });
+
   it.each([
     ['a refused start', { status: 503, body: { error: 'x' } }, 'Не удалось начать вход в Tolvik'],
     ['a code with a zero', { body: { code: 'ABCD-EF20', poll: HANDLE } }, 'Неверный ответ сервера'],

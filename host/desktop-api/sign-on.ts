@@ -3,7 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import type { Host } from '../context';
 import { readJson, request } from './request';
 import type { SessionRecord } from '../../shared/types';
-import { accountIdOf, saveAccess } from './session';
+import { accountIdOf, requireProtection, saveAccess } from './session';
 
 export const SIGN_ON_MESSAGES = {
   notProduction: 'Единый вход доступен на рабочем сервере Tolvik',
@@ -107,6 +107,9 @@ function logProblem(text: string): void {
 export async function singleSignOn(host: Host, timing: SignOnTiming = SIGN_ON_TIMING): Promise<SessionRecord> {
   const { productionOrigin, deviceEndpoint, siteName } = host.builtIn;
   if (host.apiOrigin !== new URL(productionOrigin).origin) throw new Error(SIGN_ON_MESSAGES.notProduction);
+  // A session that could not be stored is known now: the user is not sent to confirm a code in
+  // the browser only to be refused afterwards.
+  await requireProtection(host);
   const endpoint = deviceEndpoint.replace(/\/+$/, '');
   const cancel = new AbortController();
 
