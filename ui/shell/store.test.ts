@@ -172,39 +172,3 @@ describe('switch lock', () => {
     await expect(store.switchLock(async () => {})).resolves.toBeUndefined();
   });
 });
-
-describe('chat switches of the Code sidebar', () => {
-  const view = { active: 'c2', chats: [{ id: 'c2', title: 'Новый чат', workspace: null }], messages: [] };
-
-  afterEach(() => store.setFolderHooks(null));
-
-  it('opens a chat of another folder only when the folder may be left', async () => {
-    const applied: Array<string | null> = [];
-    let allow = false;
-    store.setFolderHooks({ leaveFolderCheck: async () => allow, applyChatView: (_v, w) => void applied.push(w) });
-    bridgeCall.mockResolvedValue(view);
-    updateStore({ workspace: 'D:/one' });
-    const row = { id: '0b8f6a1e-0000-4000-8000-000000000001', title: 'Чат', origin: '', updatedAt: '', workspace: 'D:/two' };
-    await store.openChatOfAnyFolder(row);
-    expect(bridgeCall).not.toHaveBeenCalled();
-    allow = true;
-    await store.openChatOfAnyFolder(row);
-    expect(bridgeCall).toHaveBeenCalledWith('chatSelectGlobal', { id: row.id, workspace: 'D:/two' });
-    expect(applied).toEqual(['D:/two']);
-  });
-
-  it('refuses while a task runs, without asking the host', async () => {
-    store.setFolderHooks({ leaveFolderCheck: async () => true, applyChatView: () => {} });
-    updateStore({ workspace: null, busy: true });
-    await expect(store.newChatWithoutFolder()).rejects.toThrow('Дождитесь завершения задачи');
-    expect(bridgeCall).not.toHaveBeenCalled();
-  });
-
-  it('applies the new chat without a folder through the default hooks', async () => {
-    bridgeCall.mockResolvedValue(view);
-    updateStore({ workspace: 'D:/one', documents: { 'a.ts': doc('a.ts', 'same') }, actions: ['old'] });
-    await store.newChatWithoutFolder();
-    expect(bridgeCall).toHaveBeenCalledWith('chatNewGlobal', undefined);
-    expect(getStore()).toMatchObject({ workspace: null, documents: {}, chatId: 'c2', chats: view.chats, actions: [] });
-  });
-});

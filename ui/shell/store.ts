@@ -3,7 +3,7 @@
  * replaced on every update and never changed in place, so a reader can compare by identity.
  */
 import { useDebugValue, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import type { ChatMessage, ChatRow, ChatView, Document, PlanItem, Proposal, Settings } from '../../shared/types';
+import type { ChatMessage, ChatRow, Document, PlanItem, Proposal, Settings } from '../../shared/types';
 import { call } from './bridge';
 
 /** An open editor document: `text` is the editor's, `saved` the text last read from or written to disk. */
@@ -198,63 +198,4 @@ export async function switchLock(action: () => Promise<void>): Promise<void> {
   } finally {
     switching = false;
   }
-}
-
-/**
- * The workbench's part of a chat switch: whether the open folder may be left, and how a chat
- * view answered by the host is applied. The workbench installs its own when it mounts; the
- * defaults keep the store consistent until then.
- */
-export interface FolderHooks {
-  leaveFolderCheck(): Promise<boolean>;
-  applyChatView(view: ChatView, workspace: string | null): void | Promise<void>;
-}
-
-export const TASK_RUNNING = 'Дождитесь завершения задачи';
-
-const defaultHooks: FolderHooks = {
-  async leaveFolderCheck() {
-    if (getStore().busy) throw new Error('Дождитесь завершения задачи перед сменой папки');
-    if (!Object.values(getStore().documents).some(isDirty)) return true;
-    return window.confirm('Есть несохранённые изменения. Сменить проект и отказаться от них?');
-  },
-  applyChatView(view, workspace) {
-    const changed = workspace !== getStore().workspace;
-    updateStore({
-      ...(changed ? { workspace, documents: {}, proposals: [] } : {}),
-      actions: [],
-      chatId: view.active,
-      chats: view.chats,
-      messages: view.messages,
-      error: '',
-    });
-    scheduleSessionSave();
-  },
-};
-
-let hooks: FolderHooks = defaultHooks;
-
-export function setFolderHooks(next: FolderHooks | null): void {
-  hooks = next ?? defaultHooks;
-}
-
-/** Code sidebar: a new chat in the book without a folder. */
-export function newChatWithoutFolder(): Promise<void> {
-  return switchLock(async () => {
-    if (getStore().workspace !== null && !(await hooks.leaveFolderCheck())) return;
-    if (getStore().busy) throw new Error(TASK_RUNNING);
-    const view = await call('chatNewGlobal');
-    await hooks.applyChatView(view, null);
-  });
-}
-
-/** Code sidebar: a chat of any folder, switching to that folder when it is another. */
-export function openChatOfAnyFolder(row: ChatRow): Promise<void> {
-  return switchLock(async () => {
-    const target = row.workspace ?? null;
-    if (target !== getStore().workspace && !(await hooks.leaveFolderCheck())) return;
-    if (getStore().busy) throw new Error(TASK_RUNNING);
-    const view = await call('chatSelectGlobal', { id: row.id, workspace: target });
-    await hooks.applyChatView(view, target);
-  });
 }

@@ -9,7 +9,8 @@ import 'dockview/dist/styles/dockview.css';
 import './workbench.css';
 import { AccountButton } from '../shell/AccountButton';
 import type { CodePaneProps } from '../shell/panes';
-import { guarded, setError, setFolderHooks, updateStore } from '../shell/store';
+import { FolderControllerProvider, type FolderController } from '../shell/folder-controller';
+import { guarded, setError, updateStore } from '../shell/store';
 import { DockArea } from './dock/DockArea';
 import { listenToHost } from './events';
 import { applyChatView, chooseFolder, leaveFolderCheck } from './folder';
@@ -90,16 +91,15 @@ function ToolColumn() {
   );
 }
 
+/** How the workbench leaves a folder and applies a chat view, for the chat switches below it. */
+const FOLDER_CONTROLLER: FolderController = { leaveFolderCheck, applyChatView };
+
 /** Code mode: the project workbench beside the code sidebar. */
 export function CodeWorkbench({ accountId, user, visible, sidebarOpen, sidebarWidth, openSettings }: CodePaneProps) {
   const [layout, setLayout] = useState<{ stored: unknown } | null>(null);
   const error = useStore((s) => s.error);
 
   useEffect(() => listenToHost(), []);
-  useEffect(() => {
-    setFolderHooks({ leaveFolderCheck, applyChatView });
-    return () => setFolderHooks(null);
-  }, []);
   useEffect(() => {
     let live = true;
     bootWorkbench().then(
@@ -121,28 +121,30 @@ export function CodeWorkbench({ accountId, user, visible, sidebarOpen, sidebarWi
   }
 
   return (
-    <div className="pane-body">
-      {sidebarOpen && (
-        <aside id="code-sidebar" className="pane-sidebar" style={{ width: sidebarWidth }} aria-label="Проекты и чаты">
-          <div className="pane-sidebar-title">Проекты</div>
-          <p className="pane-sidebar-empty">Откройте папку проекта, чтобы начать.</p>
-          <AccountButton user={user} onOpen={openSettings} />
-        </aside>
-      )}
-      <section className="pane-main workbench" aria-label="Code">
-        {layout ? (
-          <>
-            <ErrorNotice />
-            <div className="workbench-body">
-              <ToolColumn />
-              <DockArea onReady={onReady} />
-            </div>
-          </>
-        ) : (
-          <div className="workbench-loading">Tolvik Code · {error || 'Загрузка…'}</div>
+    <FolderControllerProvider value={FOLDER_CONTROLLER}>
+      <div className="pane-body">
+        {sidebarOpen && (
+          <aside id="code-sidebar" className="pane-sidebar" style={{ width: sidebarWidth }} aria-label="Проекты и чаты">
+            <div className="pane-sidebar-title">Проекты</div>
+            <p className="pane-sidebar-empty">Откройте папку проекта, чтобы начать.</p>
+            <AccountButton user={user} onOpen={openSettings} />
+          </aside>
         )}
-      </section>
-    </div>
+        <section className="pane-main workbench" aria-label="Code">
+          {layout ? (
+            <>
+              <ErrorNotice />
+              <div className="workbench-body">
+                <ToolColumn />
+                <DockArea onReady={onReady} />
+              </div>
+            </>
+          ) : (
+            <div className="workbench-loading">Tolvik Code · {error || 'Загрузка…'}</div>
+          )}
+        </section>
+      </div>
+    </FolderControllerProvider>
   );
 }
 
