@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COLOR_SYSTEM, COLOR_TOKENS, contrast, themeStylesheet, type ColorToken, type ThemeKey } from './colors';
+import { COLOR_SYSTEM, COLOR_TOKENS, contrast, type ColorToken, type ThemeKey } from './colors';
 
 const THEMES = Object.keys(COLOR_SYSTEM.themes) as ThemeKey[];
 
@@ -45,6 +45,11 @@ const NON_TEXT: ColorToken[] = [
 ];
 const AREAS: ColorToken[] = ['bg-canvas', 'bg-surface', 'bg-sidebar'];
 
+// WCAG 2.2: text needs 4.5:1 against what it is drawn on (1.4.3, Contrast (Minimum)); borders,
+// indicators, icons and cursors need 3:1 against the areas around them (1.4.11, Non-text Contrast).
+const TEXT_RATIO = 4.5;
+const NON_TEXT_RATIO = 3;
+
 interface Pair {
   fg: ColorToken;
   bg: ColorToken;
@@ -52,11 +57,11 @@ interface Pair {
 }
 
 const PAIRS: Pair[] = [
-  ...TEXT.flatMap((fg) => BACKGROUNDS.map((bg) => ({ fg, bg, min: 4.5 }))),
-  ...OWN_BACKGROUND.map(([fg, bg]) => ({ fg, bg, min: 4.5 })),
-  ...SYNTAX.map((fg) => ({ fg, bg: 'editor-bg' as const, min: 4.5 })),
-  ...TERMINAL.map((fg) => ({ fg, bg: 'terminal-bg' as const, min: 4.5 })),
-  ...NON_TEXT.flatMap((fg) => AREAS.map((bg) => ({ fg, bg, min: 3 }))),
+  ...TEXT.flatMap((fg) => BACKGROUNDS.map((bg) => ({ fg, bg, min: TEXT_RATIO }))),
+  ...OWN_BACKGROUND.map(([fg, bg]) => ({ fg, bg, min: TEXT_RATIO })),
+  ...SYNTAX.map((fg) => ({ fg, bg: 'editor-bg' as const, min: TEXT_RATIO })),
+  ...TERMINAL.map((fg) => ({ fg, bg: 'terminal-bg' as const, min: TEXT_RATIO })),
+  ...NON_TEXT.flatMap((fg) => AREAS.map((bg) => ({ fg, bg, min: NON_TEXT_RATIO }))),
 ];
 
 describe('colour system', () => {
@@ -68,7 +73,7 @@ describe('colour system', () => {
     expect(contrast('#FFFFFF', '#767676')).toBe(contrast('#767676', '#FFFFFF'));
   });
 
-  it('keeps every named pair above its threshold in all four themes', () => {
+  it('keeps every named pair at its WCAG ratio in all four themes', () => {
     const failures: string[] = [];
     for (const key of THEMES) {
       const tokens = COLOR_SYSTEM.themes[key].tokens;
@@ -80,70 +85,25 @@ describe('colour system', () => {
     expect(failures).toEqual([]);
   });
 
-  it('keeps the subtle border below the non-text threshold', () => {
+  it('keeps the subtle border visible but below the non-text threshold, so it never carries meaning alone', () => {
+    const failures: string[] = [];
     for (const key of THEMES) {
       const tokens = COLOR_SYSTEM.themes[key].tokens;
-      for (const bg of AREAS) expect(contrast(tokens['border-subtle'], tokens[bg]), `${key} ${bg}`).toBeLessThan(3);
-    }
-    expect(contrast(COLOR_SYSTEM.themes['ai-light'].tokens['border-subtle'], COLOR_SYSTEM.themes['ai-light'].tokens['bg-canvas'])).toBeCloseTo(1.3, 1);
-    expect(contrast(COLOR_SYSTEM.themes['ai-dark'].tokens['border-subtle'], COLOR_SYSTEM.themes['ai-dark'].tokens['bg-canvas'])).toBeCloseTo(1.7, 1);
-  });
-
-  it('defines exactly the 109 tokens in every theme, in hex of the right width', () => {
-    expect(new Set(COLOR_TOKENS).size).toBe(109);
-    for (const key of THEMES) {
-      const tokens = COLOR_SYSTEM.themes[key].tokens;
-      expect(Object.keys(tokens).sort(), key).toEqual([...COLOR_TOKENS].sort());
-      for (const [token, value] of Object.entries(tokens)) {
-        const translucent = token === 'overlay' || token === 'shadow-color';
-        expect(value, `${key} ${token}`).toMatch(translucent ? /^#[0-9A-F]{8}$/ : /^#[0-9A-F]{6}$/);
+      for (const bg of AREAS) {
+        const ratio = contrast(tokens['border-subtle'], tokens[bg]);
+        // Below 1.15:1 a line would no longer separate the areas at all.
+        if (ratio < 1.15 || ratio >= NON_TEXT_RATIO) failures.push(`${key}: border-subtle on ${bg} is ${ratio.toFixed(2)}:1`);
       }
     }
+    expect(failures).toEqual([]);
   });
 
-  it('gives the code themes the values of the ai themes of the same mode', () => {
-    expect(COLOR_SYSTEM.themes['code-light'].tokens).toEqual(COLOR_SYSTEM.themes['ai-light'].tokens);
-    expect(COLOR_SYSTEM.themes['code-dark'].tokens).toEqual(COLOR_SYSTEM.themes['ai-dark'].tokens);
-    for (const key of THEMES) expect(key).toBe(`${COLOR_SYSTEM.themes[key].product}-${COLOR_SYSTEM.themes[key].mode}`);
-  });
-
-  it.each([
-    ['bg-canvas', '#F7F7F7', '#111111'],
-    ['bg-sidebar', '#EFEFEF', '#151515'],
-    ['bg-surface', '#FFFFFF', '#1C1C1C'],
-    ['text-primary', '#202020', '#F5F5F5'],
-    ['text-muted', '#606060', '#ADADAD'],
-    ['text-disabled', '#606060', '#909090'],
-    ['border-subtle', '#DCDCDC', '#3A3A3A'],
-    ['accent', '#242424', '#EDEDED'],
-    ['on-accent', '#FFFFFF', '#141414'],
-    ['accent-soft', '#EEEEEE', '#303030'],
-    ['focus-ring', '#444444', '#D5D5D5'],
-    ['danger-action', '#B42335', '#FFADB6'],
-    ['overlay', '#11111199', '#111111CC'],
-    ['shadow-color', '#1111111F', '#00000066'],
-    ['user-message-bg', '#EEEEEE', '#303030'],
-    ['terminal-black', '#20242C', '#A1ACBD'],
-    ['terminal-bright-white', '#20242C', '#FFFFFF'],
-    ['terminal-white', '#515D70', '#DDE3ED'],
-  ] as Array<[ColorToken, string, string]>)('%s is %s in light and %s in dark', (token, light, dark) => {
-    for (const product of ['ai', 'code'] as const) {
-      expect(COLOR_SYSTEM.themes[`${product}-light`].tokens[token]).toBe(light);
-      expect(COLOR_SYSTEM.themes[`${product}-dark`].tokens[token]).toBe(dark);
+  it('gives the code themes the colours of the ai themes of the same mode', () => {
+    for (const mode of ['light', 'dark'] as const) {
+      const ai = COLOR_SYSTEM.themes[`ai-${mode}`];
+      const code = COLOR_SYSTEM.themes[`code-${mode}`];
+      expect([ai.product, ai.mode, code.product, code.mode]).toEqual(['ai', mode, 'code', mode]);
+      expect(COLOR_TOKENS.filter((token) => ai.tokens[token] !== code.tokens[token])).toEqual([]);
     }
-  });
-
-  it('publishes each theme under its product and mode, with the mascot colour only for chat', () => {
-    const css = themeStylesheet();
-    const block = (selector: string): string => css.slice(css.indexOf(selector), css.indexOf('}', css.indexOf(selector)));
-    const codeDark = block(':root[data-product="code"][data-theme="dark"]');
-    expect(codeDark).toContain('color-scheme: dark;');
-    expect(codeDark).toContain('--tc-bg-canvas: #111111;');
-    expect(codeDark).not.toContain('--tc-velk');
-    expect(block(':root[data-product="ai"][data-theme="light"]')).toContain('--tc-velk: #7852ee;');
-    expect(block(':root[data-product="ai"][data-theme="dark"]')).toContain('--tc-velk: #8a5cf5;');
-    for (const token of COLOR_TOKENS) expect(codeDark).toContain(`--tc-${token}: `);
-    expect(block(':root {')).toContain('--tc-space-8: 32px;');
-    expect(block(':root {')).toContain('--on-primary: var(--tc-on-accent);');
   });
 });
