@@ -6,15 +6,19 @@
 import { BUILT_IN } from '../host/built-in';
 import { realServices } from '../host/platform/index';
 import { exitOnSignals, startHost } from '../host/start';
+import { startImageLibrary } from './library/library';
 
 const origin = process.argv[2];
 if (!origin) throw new Error('usage: demo-host <service origin> [device page]');
 const devicePage = process.argv[3] || `${origin}/account/device`;
 const services = realServices();
+// The asset engine searches the stand-in image library: its names, test authority and servers.
+const library = await startImageLibrary();
 
 startHost({
   services,
-  builtIn: { ...BUILT_IN, productionOrigin: origin, deviceEndpoint: devicePage, siteName: devicePage },
+  builtIn: { ...BUILT_IN, productionOrigin: origin, deviceEndpoint: devicePage, siteName: devicePage, imageLibraries: library.settings },
+  netSeams: library.internet.seams,
   env: { ...process.env, TOLVIK_API_ORIGIN: origin },
   onExit: () => process.exit(0),
 })

@@ -1,3 +1,5 @@
+import { PROVIDER_SETTINGS, type ProviderSettings } from '../server/asset-engine/providers';
+
 /**
  * The service's addresses built into the product. The demo and the test harness hand in other
  * values through `startHost`; nothing in the environment changes them.
@@ -9,10 +11,13 @@ export interface BuiltInSettings {
   deviceEndpoint: string;
   /** The maker's web site as users know it, shown in the sign-on box. */
   siteName: string;
+  /** The image libraries of the asset engine and the licence pages it compares against. */
+  imageLibraries: ProviderSettings;
 }
 
 export const BUILT_IN: BuiltInSettings = {
   productionOrigin: 'https://tolvik.app',
   deviceEndpoint: 'https://tolvik.app/account/device',
   siteName: 'tolvik.app',
+  imageLibraries: PROVIDER_SETTINGS,
 };

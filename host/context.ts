@@ -6,6 +6,8 @@ import type { EventPayload } from '../shared/contract';
 import type { ProfileState } from '../shared/types';
 import type { OpenProject } from './workspace/open-project';
 import { Workspace } from './workspace/workspace';
+import type { Net } from '../server/asset-engine/network';
+import { hostNet } from './assets/net';
 
 /** The app window as command handlers see it; the protocol stays inside the shell. */
 export interface AppWindow {
@@ -67,6 +69,8 @@ export interface Host {
   controller: AbortController | null;
   /** A change-proposal or asset write is in progress. */
   reviewing: boolean;
+  /** The network the asset engine reaches image libraries through. */
+  assetNet: Net;
 }
 
 export function createHost(options: {
@@ -75,6 +79,7 @@ export function createHost(options: {
   userData: string;
   apiOrigin: string;
   initialState: () => ProfileState;
+  assetNet?: Net;
 }): Host {
   // Without a project every file operation meets an empty root and refuses with its message.
   const noFolder = new Workspace();
@@ -98,6 +103,7 @@ export function createHost(options: {
     chatController: null,
     controller: null,
     reviewing: false,
+    assetNet: options.assetNet ?? hostNet(),
   };
 }
 

@@ -13,6 +13,7 @@ import { initialState } from './profile/state';
 import type { PlatformServices } from './platform/types';
 import { findBrowser } from './shell/browser';
 import { Shell, checkPackagedPage } from './shell/shell';
+import { hostNet, type NetSeams } from './assets/net';
 
 export interface StartOptions {
   services: PlatformServices;
@@ -20,6 +21,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Called once the window is gone and the host has let go of its resources. */
   onExit: () => void;
+  /** Test and demo only: the asset engine's resolver, extra trusted authorities and dialer. */
+  netSeams?: NetSeams;
   /** Test-only: a headless window with a debugging endpoint for the test driver. */
   testing?: { headless: boolean; debugPort: boolean; extraArgs?: string[] };
 }
@@ -46,7 +49,7 @@ export async function startHost(options: StartOptions): Promise<Started> {
   const builtIn = options.builtIn ?? BUILT_IN;
   const apiOrigin = checkServerOrigin(env.TOLVIK_API_ORIGIN ? env.TOLVIK_API_ORIGIN : builtIn.productionOrigin);
   const userData = userDataDirectory(env);
-  const host = createHost({ services: options.services, builtIn, userData, apiOrigin, initialState });
+  const host = createHost({ services: options.services, builtIn, userData, apiOrigin, initialState, assetNet: hostNet(options.netSeams) });
   // The stored device session is read here, without contacting the server.
   await restoreSession(host);
   const devServer = !!env.TOLVIK_DEV_URL;

@@ -33,6 +33,8 @@ export interface Internet {
   readonly dials: Dial[];
   /** Every request that reached one of the servers, with the address it reached. */
   readonly requests: SeenRequest[];
+  /** The loopback port behind each address, for a dialer in another process. */
+  routes(): Record<string, number>;
   /** Starts an HTTPS server behind `address` (or replaces its handler). */
   serve(address: string, handler: Handler): Promise<void>;
   seams: {
@@ -41,6 +43,27 @@ export interface Internet {
     dial(address: string, port: number): Socket;
   };
   close(): Promise<void>;
+}
+
+/** Seams for a host in another process: the names, and the loopback port behind each address. */
+export interface InternetMap {
+  names: Record<string, string[]>;
+  routes: Record<string, number>;
+}
+
+export function seamsFromMap(map: InternetMap): Internet['seams'] {
+  return {
+    async resolve(hostname) {
+      const answer = map.names[hostname.toLowerCase()];
+      if (!answer) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+      return answer;
+    },
+    trust: [TEST_CA],
+    dial(address, port) {
+      const target = map.routes[address];
+      return connect(target && port === 443 ? target : 9, '127.0.0.1');
+    },
+  };
 }
 
 export async function startInternet(): Promise<Internet> {
@@ -56,6 +79,9 @@ export async function startInternet(): Promise<Internet> {
     lookups,
     dials,
     requests,
+    routes() {
+      return Object.fromEntries([...servers].map(([address, entry]) => [address, entry.port]));
+    },
     async serve(address, handler) {
       const known = servers.get(address);
       if (known) {

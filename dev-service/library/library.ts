@@ -194,6 +194,7 @@ export interface ImageLibrary {
   pexelsKey: string;
   /** Replaces the answer for one host and path (exact, query ignored); the next request only when `once`. */
   script(host: string, path: string, handler: Handler, once?: boolean): void;
+  clearScripts(): void;
   close(): Promise<void>;
 }
 
@@ -365,6 +366,9 @@ export async function startImageLibrary(options: { internet?: Internet } = {}): 
     pexelsKey: PEXELS_KEY,
     script(host, path, handler, once = false) {
       scripts.unshift({ host, path, handler, once });
+    },
+    clearScripts() {
+      scripts.length = 0;
     },
     close: () => internet.close(),
   };

@@ -13,6 +13,7 @@ import { chatHandlers } from '../chats/commands';
 import { reviewHandlers } from '../apply-batch/reviews';
 import { aiHandlers } from '../ai/commands';
 import { workspaceHandlers } from '../workspace/commands';
+import { assetHandlers } from '../assets/commands';
 
 /**
  * The handlers one module contributes: each receives its validated argument and must answer
@@ -24,7 +25,7 @@ export type HandlerMap = { [N in CommandName]?: (arg: ValidatedArg<N>, host: Hos
  * The modules that own commands. Each contributes the handlers of the commands it specifies;
  * a command nobody owns yet fails plainly rather than pretending to succeed.
  */
-const MODULES: Array<() => HandlerMap> = [lifecycleHandlers, profileHandlers, sessionHandlers, desktopChatHandlers, terminalHandlers, reviewHandlers, aiHandlers, projectHandlers, chatHandlers, workspaceHandlers];
+const MODULES: Array<() => HandlerMap> = [lifecycleHandlers, profileHandlers, sessionHandlers, desktopChatHandlers, terminalHandlers, reviewHandlers, aiHandlers, projectHandlers, chatHandlers, workspaceHandlers, assetHandlers];
 
 /** Commands declared on the channel that the host deliberately leaves without a handler. */
 const UNHANDLED: readonly CommandName[] = ['designProviders'];

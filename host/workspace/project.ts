@@ -7,9 +7,9 @@ import { loadProposals } from '../apply-batch/reviews';
 import type { HandlerMap } from '../commands/index';
 import { send, type Host } from '../context';
 import { persist } from '../profile/persist';
-import type { Disposable } from '../base/disposable';
 import { OpenProject, closeProject, replaceProject } from './open-project';
 import { watchFolder } from './watcher';
+import { startAssetEngine } from '../assets/commands';
 
 export const PROJECT_MESSAGES = {
   stopAgent: 'Сначала остановите AI',
@@ -30,11 +30,6 @@ const CANCEL_BUTTON = 'Отмена';
 function refuseWhileBusy(host: Host): void {
   if (host.controller) throw new Error(PROJECT_MESSAGES.stopAgent);
   if (host.reviewing) throw new Error(PROJECT_MESSAGES.waitForWrites);
-}
-
-/** The asset engine of a folder being opened comes with its own module; the project releases it. */
-function startAssetEngine(_project: OpenProject, _pexelsKey: string): Disposable | null {
-  return null;
 }
 
 /** The recent list with `root` in front (at most ten) and the known list with every newcomer at its end. */
@@ -61,7 +56,7 @@ export async function openWorkspace(host: Host, folder: string): Promise<string>
   }
   state.workspace = root;
   await loadProposals(host, project);
-  project.assets = startAssetEngine(project, process.env.PEXELS_API_KEY ?? '');
+  project.assets = startAssetEngine(host, project.root, process.env.PEXELS_API_KEY ?? '');
   Object.assign(state, recordFolder(state.recent, state.knownProjects, root));
   const watcher = project.own(
     watchFolder(root, {

@@ -12,6 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startTolvikService, type DevService } from '../../dev-service/index';
+import type { ImageLibrary } from '../../dev-service/library/library';
 import type { DesktopKind, DialogRequest, HarnessToHost, HostToHarness } from './protocol';
 
 export interface LaunchOptions {
@@ -19,6 +20,8 @@ export interface LaunchOptions {
   apiOrigin?: string;
   env?: Record<string, string>;
   builtIn?: { productionOrigin?: string; deviceEndpoint?: string; siteName?: string };
+  /** A stand-in image library (`startImageLibrary`) that the host's asset engine reaches through its network seams. */
+  imageLibrary?: ImageLibrary;
   /** Base64 of the scripted data-protection key; a fresh one by default. Two launches on one `userData` with the same key act as the same OS user. */
   protectionKey?: string;
   /** Desktop integrations that fail with this message, as a machine without the OS's helper would (the call is still logged). */
@@ -152,7 +155,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
         }
       });
     });
-    child.send({ t: 'init', builtIn: options.builtIn, protectionKey, failDesktop: options.failDesktop } satisfies HarnessToHost);
+    const library = options.imageLibrary
+      ? { map: { names: Object.fromEntries([...options.imageLibrary.internet.names].filter((entry): entry is [string, string[]] => Array.isArray(entry[1]))), routes: options.imageLibrary.internet.routes() }, settings: options.imageLibrary.settings }
+      : undefined;
+    child.send({ t: 'init', builtIn: options.builtIn, protectionKey, failDesktop: options.failDesktop, library } satisfies HarnessToHost);
     const endpoint = await ready;
     const browser = await chromium.connectOverCDP(endpoint);
     const page = await findAppPage(browser);

@@ -1,4 +1,12 @@
 /** Messages between the end-to-end harness and the test host it forks. */
+import type { InternetMap } from '../../dev-service/library/internet';
+import type { ProviderSettings } from '../../server/asset-engine/providers';
+
+/** The stand-in image library the host's asset engine reaches instead of the real ones. */
+export interface LibraryWiring {
+  map: InternetMap;
+  settings: ProviderSettings;
+}
 
 export interface DialogRequest {
   kind: 'folder' | 'file' | 'message';
@@ -28,6 +36,7 @@ export type HarnessToHost =
       builtIn?: { productionOrigin?: string; deviceEndpoint?: string; siteName?: string };
       protectionKey: string;
       failDesktop?: Partial<Record<DesktopKind, string>>;
+      library?: LibraryWiring;
     }
   | { t: 'dialogAnswer'; id: number; answer: string | null }
   | { t: 'control'; id: number; action: 'requestClose' | 'signInSeam' | 'signOutSeam' | 'state'; value?: unknown };

@@ -8,6 +8,7 @@ import { basename, join } from 'node:path';
 import { BUILT_IN } from '../../host/built-in';
 import type { DataProtection, DesktopIntegration, Dialogs, MessageBoxHandle, PlatformServices } from '../../host/platform/types';
 import { startHost, type Started } from '../../host/start';
+import { seamsFromMap } from '../../dev-service/library/internet';
 import type { DesktopKind, DialogRequest, HarnessToHost, HostToHarness } from './protocol';
 
 function post(message: HostToHarness): void {
@@ -143,7 +144,8 @@ async function init(message: Extract<HarnessToHost, { t: 'init' }>): Promise<voi
   try {
     started = await startHost({
       services,
-      builtIn: { ...BUILT_IN, ...message.builtIn },
+      builtIn: { ...BUILT_IN, ...message.builtIn, ...(message.library ? { imageLibraries: message.library.settings } : {}) },
+      netSeams: message.library ? seamsFromMap(message.library.map) : undefined,
       onExit: () => void stop(),
       testing: { headless: true, debugPort: true, extraArgs: ['--use-fake-device-for-media-stream'] },
     });
