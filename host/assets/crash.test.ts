@@ -1,0 +1,125 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ASSET_DIR, AssetEngine, CREDITS_HTML, CREDITS_MD, MANIFEST_PATH, MARKER_COMMENT } from '../../server/asset-engine/engine';
+import { validateBinary } from '../../server/asset-engine/transfer';
+import type { AssetRecord } from '../../shared/assets';
+import { hostAssetFs } from './fs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repo = resolve(here, '..', '..');
+const bundle = join(repo, 'node_modules', '.cache', 'tolvik-asset-crash', 'driver.mjs');
+const TRIALS = 100;
+const PARALLEL = 6;
+const TEMPORARY = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+let base: string;
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'tolvik-asset-crash-'));
+  await build({
+    entryPoints: [join(here, 'crash-driver.ts')],
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['sharp'],
+    banner: { js: "import { createRequire as __tolvikRequire } from 'node:module'; const require = __tolvikRequire(import.meta.url);" },
+    logLevel: 'error',
+  });
+});
+afterAll(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+function runAndKill(root: string, delay: number | null): Promise<{ finished: boolean; took: number }> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, [bundle, root], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    let started = 0;
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (!started && out.includes('go\n')) {
+        started = Date.now();
+        if (delay !== null) setTimeout(() => child.kill('SIGKILL'), delay);
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (signal !== 'SIGKILL' && code !== 0) reject(new Error(`driver failed: ${err}`));
+      else resolvePromise({ finished: out.includes('done\n'), took: Date.now() - started });
+    });
+  });
+}
+
+async function files(dir: string, prefix = ''): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+    if (entry.isDirectory()) found.push(...(await files(join(dir, entry.name), `${prefix}${entry.name}/`)));
+    else found.push(prefix + entry.name);
+  }
+  return found;
+}
+
+/** Whatever exists parses, right after the kill. */
+async function parses(root: string): Promise<void> {
+  if (existsSync(join(root, MANIFEST_PATH))) JSON.parse(await readFile(join(root, MANIFEST_PATH), 'utf8'));
+  for (const path of [CREDITS_MD, CREDITS_HTML]) {
+    if (existsSync(join(root, path))) expect((await readFile(join(root, path), 'utf8')).startsWith(MARKER_COMMENT + '\n'), path).toBe(true);
+  }
+}
+
+/** After the next operation, the three files list the same images and nothing is left half done. */
+async function agree(root: string): Promise<number> {
+  // A crash inside an operation leaves its lock behind; the busy message tells the user to remove it.
+  await rm(join(root, '.local/tolvik-assets/operation.lock'), { recursive: true, force: true });
+  const engine = new AssetEngine({ root, fs: hostAssetFs, request: () => Promise.reject(new Error('offline')) });
+  const assets = (await engine.call('list_project_assets')) as AssetRecord[];
+  const markdown = existsSync(join(root, CREDITS_MD)) ? await readFile(join(root, CREDITS_MD), 'utf8') : '';
+  const html = existsSync(join(root, CREDITS_HTML)) ? await readFile(join(root, CREDITS_HTML), 'utf8') : '';
+  expect([...markdown.matchAll(/^ {2}File: (.*)$/gm)].map((m) => m[1])).toEqual(assets.map((a) => a.path));
+  expect([...html.matchAll(/^<li><a href="([^"]*)">/gm)].map((m) => m[1])).toEqual(assets.map((a) => a.sourceUrl));
+  const everything = await files(root);
+  expect(everything.filter((name) => TEMPORARY.test(name))).toEqual([]);
+  for (const name of everything.filter((n) => n.startsWith(ASSET_DIR + '/') && n.endsWith('.webp'))) {
+    const bytes = await readFile(join(root, name));
+    await validateBinary({ path: name, text: bytes.toString('base64'), version: '', encoding: 'base64' });
+  }
+  return assets.length;
+}
+
+describe('imports killed at any moment', () => {
+  it('leave the manifest and both credits readable and, after the next operation, in agreement', async () => {
+    const probe = join(base, 'probe');
+    await mkdir(probe);
+    const full = await runAndKill(probe, null);
+    expect(full.finished).toBe(true);
+    expect(await agree(probe)).toBe(4);
+    const window = Math.max(20, full.took);
+
+    const counts: number[] = [];
+    const trials = Array.from({ length: TRIALS }, (_, n) => n);
+    for (let start = 0; start < TRIALS; start += PARALLEL) {
+      await Promise.all(
+        trials.slice(start, start + PARALLEL).map(async (n) => {
+          const root = join(base, `t${n}`);
+          await mkdir(root);
+          await runAndKill(root, Math.random() * window);
+          await parses(root);
+          counts.push(await agree(root));
+          await rm(root, { recursive: true, force: true });
+        }),
+      );
+    }
+    // The kills landed inside the imports, not only before or after them.
+    expect(counts.some((count) => count > 0 && count < 4)).toBe(true);
+  }, 240000);
+});
