@@ -1,7 +1,7 @@
 import { lookup } from 'node:dns/promises';
 import { request } from 'node:https';
 import { isIP, type Socket } from 'node:net';
-import { connect, rootCertificates } from 'node:tls';
+import { connect, createSecureContext, rootCertificates } from 'node:tls';
 import type { Duplex } from 'node:stream';
 import type { Net, PinnedRequest, PinnedResponse } from '../../server/asset-engine/network';
 
@@ -24,7 +24,8 @@ async function systemResolve(hostname: string): Promise<string[]> {
 /** The host's HTTPS client for the asset engine: no proxy, no second lookup, certificates always checked. */
 export function hostNet(seams: NetSeams = {}): Net {
   const resolve = seams.resolve ?? systemResolve;
-  const ca = seams.trust ? [...rootCertificates, ...seams.trust] : undefined;
+  // Built once: parsing the whole root store for every connection would cost more than the request.
+  const secureContext = seams.trust ? createSecureContext({ ca: [...rootCertificates, ...seams.trust] }) : undefined;
   return {
     resolve,
     get(pinned: PinnedRequest): Promise<PinnedResponse> {
@@ -43,17 +44,23 @@ export function hostNet(seams: NetSeams = {}): Net {
           headers,
           signal,
           // The connection goes to the address that was checked; the name is never resolved again.
-          createConnection: () =>
-            connect({
+          createConnection: () => {
+            const raw = seams.dial ? (seams.dial(address, port) as Socket) : undefined;
+            raw?.setNoDelay(true);
+            const socket = connect({
               host: address,
               port,
               servername,
-              socket: seams.dial ? (seams.dial(address, port) as Socket) : undefined,
-              ca,
+              socket: raw,
+              secureContext,
               // Set explicitly so that no environment variable can switch verification off.
               rejectUnauthorized: true,
               ALPNProtocols: ['http/1.1'],
-            }),
+            });
+            // Without it, the request's last segment waits for the server's delayed acknowledgement.
+            socket.setNoDelay(true);
+            return socket;
+          },
         });
         outgoing.once('response', (incoming) => answer({ status: incoming.statusCode ?? 0, headers: incoming.headers, body: incoming }));
         outgoing.once('error', reject);
