@@ -7,6 +7,7 @@ import { startImageLibrary, type ImageLibrary } from '../../dev-service/library/
 import type { Host } from '../context';
 import type { MessageBoxOptions } from '../platform/types';
 import { testHost } from '../profile/testing';
+import { OpenProject } from '../workspace/open-project';
 import { ASSET_MESSAGES, assetHandlers, startAssetEngine } from './commands';
 import { hostNet } from './net';
 
@@ -52,8 +53,8 @@ beforeEach(async () => {
   host.builtIn.imageLibraries = library.settings;
   const root = join(work, 'site');
   await mkdir(join(root, 'public', 'assets', 'tolvik'), { recursive: true });
-  await host.workspace.open(root);
-  startAssetEngine(host, host.workspace.root, '');
+  const project = (host.project = await OpenProject.open(root));
+  project.assets = startAssetEngine(host, project.root, '');
 });
 afterEach(async () => {
   await rm(work, { recursive: true, force: true });
@@ -61,7 +62,9 @@ afterEach(async () => {
 
 describe('assetCall', () => {
   it('needs an open project', async () => {
-    host.assetEngine = null;
+    await host.project!.dispose();
+    await expect(call({})).rejects.toThrow(ASSET_MESSAGES.noProject);
+    host.project = null;
     await expect(call({})).rejects.toThrow(ASSET_MESSAGES.noProject);
   });
 
