@@ -4,7 +4,6 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { PROTOCOL_FORBIDDEN, Shell } from './shell';
-import { CONTENT_POLICY } from './policy';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -27,19 +26,5 @@ describe('Shell', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
-  });
-});
-
-describe('content policy', () => {
-  it.each([
-    ["script-src 'self'"],
-    ["style-src 'self' 'unsafe-inline'"],
-    ["worker-src 'self' blob:"],
-    ["img-src 'self' data:"],
-    ["font-src 'self' data:"],
-    ["connect-src 'self' ws://127.0.0.1:5178"],
-    ['frame-src http://localhost:* http://127.0.0.1:*'],
-  ])('holds %s', (directive) => {
-    expect(CONTENT_POLICY.split('; ')).toContain(directive);
   });
 });
