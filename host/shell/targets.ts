@@ -38,6 +38,9 @@ export interface TargetEvents {
   alive(): boolean;
 }
 
+/** How long a navigation that stopped an earlier load may wait for its unload dialog. */
+const NAVIGATION_GRACE_MS = 1000;
+
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 
 /**
@@ -61,6 +64,10 @@ export class Targets {
   private readonly bridge = bridgeScript();
   private appLoaderId = '';
   private navigationPending = false;
+  /** The pending navigation has started in the browser, so the next stop of loading is its own. */
+  private navigationBegun = false;
+  /** Counts the navigations asked for, so a late check knows whether it is about the latest. */
+  private navigationSerial = 0;
   private attachedPage!: () => void;
   private readonly pageAttached = new Promise<void>((resolve) => (this.attachedPage = resolve));
 
@@ -138,6 +145,12 @@ export class Targets {
     return pending;
   }
 
+  private navigationAsked(begun: boolean): void {
+    this.navigationPending = true;
+    this.navigationBegun = begun;
+    this.navigationSerial++;
+  }
+
   /** Loads the app page again, and checks that it took: a load started during another can be lost. */
   returnToApp(tries = 3): void {
     void this.page?.send('Page.navigate', { url: this.appUrl }).catch(() => {});
@@ -198,14 +211,26 @@ export class Targets {
     on('Page.navigatedWithinDocument', ({ frameId, url }: { frameId: string; url: string }) => this.frames.set(frameId, url));
     on('Page.frameDetached', ({ frameId }: { frameId: string }) => this.frames.delete(frameId));
     on('Page.frameRequestedNavigation', ({ frameId }: { frameId: string }) => {
-      if (frameId === this.mainFrameId) this.navigationPending = true;
+      if (frameId === this.mainFrameId) this.navigationAsked(false);
     });
     on('Page.frameStartedNavigating', ({ frameId }: { frameId: string }) => {
-      if (frameId === this.mainFrameId) this.navigationPending = true;
+      if (frameId === this.mainFrameId) this.navigationAsked(true);
+    });
+    on('Page.frameStartedLoading', ({ frameId }: { frameId: string }) => {
+      if (frameId === this.mainFrameId) this.navigationBegun = true;
     });
     on('Page.frameStoppedLoading', ({ frameId }: { frameId: string }) => {
-      // So is one that was refused or stopped before it committed.
-      if (frameId === this.mainFrameId) this.navigationPending = false;
+      if (frameId !== this.mainFrameId) return;
+      // So is one that was refused or stopped before it committed. A navigation the page asks for
+      // while the app still loads first stops that load: that stop is not the end of the new one,
+      // whose dialog follows at once. Should none follow, the navigation went nowhere.
+      if (this.navigationBegun) this.navigationPending = false;
+      else {
+        const asked = this.navigationSerial;
+        setTimeout(() => {
+          if (asked === this.navigationSerial && !this.navigationBegun) this.navigationPending = false;
+        }, NAVIGATION_GRACE_MS).unref();
+      }
     });
     on('Page.lifecycleEvent', (event: { frameId: string; loaderId: string; name: string }) => {
       if (event.frameId !== this.mainFrameId || event.loaderId !== this.appLoaderId) return;
