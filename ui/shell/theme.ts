@@ -17,7 +17,7 @@ export interface ThemeStore {
   subscribe(listener: (state: ThemeState) => void): () => void;
 }
 
-/** What the store needs of the page; the real page gives localStorage, matchMedia and <html>. */
+/** What the store needs of the page; the real page gives its local settings, matchMedia and <html>. */
 export interface ThemeEnvironment {
   storage: Pick<Storage, 'getItem' | 'setItem'>;
   /** The operating system's dark setting; null when the page cannot tell. */
