@@ -1,23 +1,491 @@
+/**
+ * Chat mode: the sidebar beside the conversation column. Conversations live on the server; the
+ * screen lists, opens, creates, renames and deletes them, sends a message, shows the answer as
+ * it streams in, and can stop or regenerate it. Drafts, timings and the project grouping are
+ * kept on this device per account, so no text is lost on a switch, a reload or a restart.
+ */
+import { lazy, startTransition, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { call, on } from '../shell/bridge';
 import type { ChatPaneProps } from '../shell/panes';
-import { AccountButton } from '../shell/AccountButton';
-import { ChatIcon } from '../shell/icons';
+import { textPrompt } from '../shell/prompt';
+import { errorText } from '../shell/store';
+import { attachText, ATTACHMENT_LIMIT, ATTACHMENT_MESSAGES } from './attachment';
+import { Backdrop } from './Backdrop';
+import { ChatSidebar, type SidebarOperations } from './ChatSidebar';
+import { Composer } from './Composer';
+import { RetryIcon } from './icons';
+import { chatKeys, parseTimings, readLocal, removeLocal, writeLocal } from './local';
+import { CopyContext } from './markdown/copy';
+import {
+  addProject,
+  deleteProject,
+  forgetChat,
+  hasProject,
+  moveChat,
+  parseOrganization,
+  projectName,
+  projectOf,
+  renameProject,
+  toggleArchive,
+  toggleFold,
+  togglePin,
+  type ConversationRow,
+  type Organization,
+} from './organization';
+import { SidebarFrame } from './SidebarFrame';
+import { StarterIntro } from './StarterIntro';
+import { Transcript, type ChatMessage, type InFlight } from './Transcript';
+import { useVoiceInput } from './voice';
+import './chat.css';
 
-/** Chat mode: the conversation list beside the chat screen. */
-export function ChatScreen({ session, sidebarOpen, sidebarWidth, openSettings }: ChatPaneProps) {
-  return (
-    <div className="pane-body">
-      {sidebarOpen && (
-        <aside id="chat-sidebar" className="pane-sidebar" style={{ width: sidebarWidth }} aria-label="Чаты">
-          <div className="pane-sidebar-title">Чаты</div>
-          <p className="pane-sidebar-empty">Здесь появятся ваши разговоры.</p>
-          <AccountButton user={session.user} onOpen={openSettings} />
-        </aside>
+export const STATUS_LIMIT = 160;
+export const TITLE_LIMIT = 200;
+export const MODEL_UNAVAILABLE = 'Модель Chat не подключена. Обратитесь к администратору Tolvik.';
+export const COPY_FAILED = 'Не удалось скопировать текст';
+
+const MarkdownWarmUp = lazy(() => import('./markdown/Markdown').then((m) => ({ default: m.MarkdownWarmUp })));
+
+interface StreamEvent {
+  id?: unknown;
+  type?: unknown;
+  text?: unknown;
+}
+
+const NOTHING: InFlight = { kind: 'none' };
+
+export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, setSidebarWidth, openSettings, signOut }: ChatPaneProps) {
+  const user = session.user;
+  const keys = useMemo(() => chatKeys(user.id), [user.id]);
+
+  const [conversations, setConversations] = useState<ConversationRow[]>([]);
+  const [currentId, setCurrentId] = useState('');
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const [composer, setComposer] = useState('');
+  const [loaded, setLoaded] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [inFlight, setInFlight] = useState<InFlight>(NOTHING);
+  const [error, setError] = useState('');
+  const [timings, setTimings] = useState<Record<string, number>>({});
+  const [organization, setOrganization] = useState<Organization>(() => parseOrganization(readLocal(keys.organization)));
+  const [selectedProject, setSelectedProject] = useState<string | null>(() => {
+    const stored = readLocal(keys.project);
+    return hasProject(parseOrganization(readLocal(keys.organization)), stored) ? stored : null;
+  });
+
+  // What asynchronous steps read at the moment they run, not when they were started.
+  const current = useRef('');
+  const generation = useRef(0);
+  const guard = useRef(false);
+  const loadedNow = useRef(false);
+  const composerNow = useRef('');
+  const selectedNow = useRef(selectedProject);
+  const orgNow = useRef(organization);
+  const inFlightNow = useRef<InFlight>(NOTHING);
+  const flushFrame = useRef(0);
+  const torn = useRef(false);
+
+  const markLoaded = useCallback((value: boolean) => {
+    loadedNow.current = value;
+    setLoaded(value);
+  }, []);
+
+  const draftKey = useCallback(() => (current.current ? keys.draft(current.current) : keys.newDraft(selectedNow.current)), [keys]);
+
+  const changeComposer = useCallback(
+    (text: string) => {
+      composerNow.current = text;
+      setComposer(text);
+      writeLocal(draftKey(), text);
+    },
+    [draftKey],
+  );
+
+  const saveOrganization = useCallback(
+    (next: Organization) => {
+      orgNow.current = next;
+      setOrganization(next);
+      writeLocal(keys.organization, JSON.stringify(next));
+    },
+    [keys],
+  );
+
+  const setSelected = useCallback(
+    (projectId: string | null) => {
+      selectedNow.current = projectId;
+      setSelectedProject(projectId);
+      writeLocal(keys.project, projectId ?? '');
+    },
+    [keys],
+  );
+
+  // Deltas arrive far faster than frames: the answer on screen is updated at most once a frame.
+  const showInFlight = useCallback((next: InFlight, now = false) => {
+    inFlightNow.current = next;
+    if (now) {
+      if (flushFrame.current) cancelAnimationFrame(flushFrame.current);
+      flushFrame.current = 0;
+      setInFlight(next);
+      return;
+    }
+    if (flushFrame.current) return;
+    flushFrame.current = requestAnimationFrame(() => {
+      flushFrame.current = 0;
+      const value = inFlightNow.current;
+      startTransition(() => setInFlight(value));
+    });
+  }, []);
+
+  const refreshList = useCallback(async () => {
+    const { items } = (await call('desktopChat', { action: 'list' })) as { items: ConversationRow[] };
+    if (!torn.current) setConversations(items);
+  }, []);
+
+  const openConversation = useCallback(
+    (id: string, project: string | null = selectedNow.current) => {
+      if (guard.current) return;
+      const mine = ++generation.current;
+      current.current = id;
+      setCurrentId(id);
+      setMessages([]);
+      showInFlight(NOTHING, true);
+      setError('');
+      setTimings(id ? parseTimings(readLocal(keys.timings(id))) : {});
+      writeLocal(keys.current, id);
+      const draft = readLocal(id ? keys.draft(id) : keys.newDraft(project)) ?? '';
+      composerNow.current = draft;
+      setComposer(draft);
+      if (!id) {
+        markLoaded(true);
+        return;
+      }
+      markLoaded(false);
+      (call('desktopChat', { action: 'messages', id }) as Promise<{ items: ChatMessage[] }>).then(
+        ({ items }) => {
+          if (mine !== generation.current) return;
+          setMessages(items);
+          markLoaded(true);
+        },
+        (failure: unknown) => {
+          if (mine !== generation.current) return;
+          setError(errorText(failure));
+          markLoaded(true);
+        },
+      );
+    },
+    [keys, markLoaded, showInFlight],
+  );
+
+  // Start: listen to the answer stream, then open the conversation that was open last time.
+  useEffect(() => {
+    torn.current = false;
+    const off = on('chatStream', (payload) => {
+      const event = payload as StreamEvent;
+      if (event.id !== current.current) return;
+      const now = inFlightNow.current;
+      if (event.type === 'delta' && typeof event.text === 'string') {
+        showInFlight({ kind: 'text', text: now.kind === 'text' ? now.text + event.text : event.text });
+      } else if (event.type === 'status' && typeof event.text === 'string' && now.kind !== 'text') {
+        showInFlight({ kind: 'status', text: event.text.slice(0, STATUS_LIMIT) });
+      }
+    });
+    (call('desktopChat', { action: 'list' }) as Promise<{ items: ConversationRow[] }>).then(
+      ({ items }) => {
+        if (torn.current) return;
+        setConversations(items);
+        const stored = readLocal(keys.current) ?? '';
+        openConversation(items.some((c) => c.id === stored) ? stored : '');
+      },
+      (failure: unknown) => {
+        if (torn.current) return;
+        markLoaded(true);
+        setError(errorText(failure));
+      },
+    );
+    return () => {
+      torn.current = true;
+      generation.current++;
+      off();
+      if (flushFrame.current) cancelAnimationFrame(flushFrame.current);
+    };
+  }, [keys, markLoaded, openConversation, showInFlight]);
+
+  const move = useCallback(
+    (id: string, projectId: string | null) => {
+      saveOrganization(moveChat(orgNow.current, id, projectId));
+      const selected = selectedNow.current;
+      if (id === current.current && selected && selected !== projectId) setSelected(projectId);
+    },
+    [saveOrganization, setSelected],
+  );
+
+  const send = useCallback(
+    async (retry: boolean) => {
+      if (guard.current || !loadedNow.current) return;
+      const text = composerNow.current.trim();
+      if (!retry && !text) return;
+      const capabilities = session.capabilities;
+      if (capabilities?.demo === true || capabilities?.provider === 'unconfigured') {
+        setError(MODEL_UNAVAILABLE);
+        return;
+      }
+      guard.current = true;
+      if (!retry) {
+        changeComposer('');
+        setMessages((list) => [...list, { role: 'user', content: text }]);
+      }
+      setSending(true);
+      setError('');
+      showInFlight(NOTHING, true);
+
+      let id = current.current;
+      let timing: number | null = null;
+      let createFailed = false;
+      try {
+        if (!id) {
+          let created: ConversationRow;
+          try {
+            created = (await call('desktopChat', { action: 'create' })) as ConversationRow;
+          } catch (failure) {
+            createFailed = true;
+            throw failure;
+          }
+          id = created.id;
+          current.current = id;
+          setCurrentId(id);
+          writeLocal(keys.current, id);
+          setConversations((list) => [created, ...list.filter((c) => c.id !== id)]);
+          const project = selectedNow.current;
+          const newKey = keys.newDraft(project);
+          writeLocal(keys.draft(id), readLocal(newKey) ?? '');
+          removeLocal(newKey);
+          if (project) move(id, project);
+        }
+        const started = performance.now();
+        await call('desktopSend', { id, content: text, retry });
+        timing = performance.now() - started;
+      } catch (failure) {
+        if (createFailed && !retry) {
+          setMessages((list) => list.slice(0, -1));
+          if (composerNow.current === '') changeComposer(text);
+        }
+        setError(errorText(failure));
+      }
+
+      try {
+        if (id) {
+          const { items } = (await call('desktopChat', { action: 'messages', id })) as { items: ChatMessage[] };
+          if (!torn.current && current.current === id) setMessages(items);
+          if (timing !== null && items.length > 0 && items[items.length - 1].role === 'assistant') {
+            const index = String(items.length - 1);
+            const stored = { ...parseTimings(readLocal(keys.timings(id))), [index]: timing };
+            writeLocal(keys.timings(id), JSON.stringify(stored));
+            if (current.current === id) setTimings((map) => ({ ...map, [index]: timing! }));
+          }
+        }
+        await refreshList();
+      } catch (failure) {
+        setError(errorText(failure));
+      }
+      showInFlight(NOTHING, true);
+      setSending(false);
+      guard.current = false;
+    },
+    [changeComposer, keys, move, refreshList, session.capabilities, showInFlight],
+  );
+
+  const stop = useCallback(() => {
+    call('desktopStop').catch((failure: unknown) => setError(errorText(failure)));
+  }, []);
+
+  const copy = useCallback((text: string) => {
+    const clipboard = navigator.clipboard;
+    const written = clipboard ? clipboard.writeText(text) : Promise.reject(new Error('no clipboard'));
+    written.catch(() => setError(COPY_FAILED));
+  }, []);
+
+  const attach = useCallback(
+    async (file: File) => {
+      if (file.size > ATTACHMENT_LIMIT) {
+        setError(ATTACHMENT_MESSAGES.tooLarge);
+        return;
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await file.arrayBuffer());
+      } catch (failure) {
+        setError(errorText(failure));
+        return;
+      }
+      const result = attachText(composerNow.current, file.name, bytes);
+      if (result.ok) changeComposer(result.text);
+      else setError(result.error);
+    },
+    [changeComposer],
+  );
+
+  const editConversation = useCallback(
+    async (conversation: ConversationRow, remove: boolean) => {
+      try {
+        const title = String(conversation.title ?? '');
+        if (!remove) {
+          const answer = await textPrompt('Название чата', title);
+          const next = answer?.trim();
+          if (!next) return;
+          await call('desktopChat', { action: 'rename', id: conversation.id, title: next.slice(0, TITLE_LIMIT) });
+          await refreshList();
+          return;
+        }
+        if (!window.confirm(`Удалить чат «${title}»?`)) return;
+        await call('desktopChat', { action: 'remove', id: conversation.id });
+        removeLocal(keys.draft(conversation.id));
+        removeLocal(keys.timings(conversation.id));
+        saveOrganization(forgetChat(orgNow.current, conversation.id));
+        if (conversation.id === current.current) openConversation('');
+        await refreshList();
+      } catch (failure) {
+        setError(errorText(failure));
+      }
+    },
+    [keys, openConversation, refreshList, saveOrganization],
+  );
+
+  const operations: SidebarOperations = useMemo(
+    () => ({
+      open(id) {
+        if (guard.current) return;
+        const selected = selectedNow.current;
+        if (selected && projectOf(orgNow.current, id) !== selected) setSelected(null);
+        openConversation(id);
+      },
+      selectProject(id) {
+        if (guard.current) return;
+        setSelected(id);
+        openConversation('', id);
+      },
+      newChat() {
+        openConversation('', selectedNow.current);
+      },
+      async editProject(project) {
+        const answer = await textPrompt(project ? 'Название проекта' : 'Новый проект', project?.name ?? '');
+        const name = projectName(answer);
+        if (!name) return;
+        if (project) {
+          saveOrganization(renameProject(orgNow.current, project.id, name));
+          return;
+        }
+        const created = { id: crypto.randomUUID(), name };
+        saveOrganization(addProject(orgNow.current, created));
+        if (guard.current) return;
+        setSelected(created.id);
+        openConversation('', created.id);
+      },
+      deleteProject(project) {
+        if (!window.confirm(`Удалить проект «${project.name}»? Его чаты останутся в общей истории.`)) return;
+        saveOrganization(deleteProject(orgNow.current, project.id));
+        removeLocal(keys.newDraft(project.id));
+        if (selectedNow.current === project.id) {
+          setSelected(null);
+          openConversation('', null);
+        }
+      },
+      toggleFold(projectId) {
+        saveOrganization(toggleFold(orgNow.current, projectId));
+      },
+      togglePin(id) {
+        saveOrganization(togglePin(orgNow.current, id));
+      },
+      toggleArchive(id) {
+        const next = toggleArchive(orgNow.current, id);
+        saveOrganization(next);
+        if (id === current.current && next.archived.includes(id)) openConversation('', selectedNow.current);
+      },
+      move,
+      editConversation(conversation, remove) {
+        void editConversation(conversation, remove);
+      },
+      openSettings,
+      signOut,
+    }),
+    [editConversation, keys, move, openConversation, openSettings, saveOrganization, setSelected, signOut],
+  );
+
+  const voice = useVoiceInput(`${keys.prefix}${currentId}|${selectedProject ?? ''}`, {
+    onText(text) {
+      const base = composerNow.current.replace(/\s+$/, '');
+      changeComposer(base ? `${base} ${text}` : text);
+    },
+    onError: setError,
+  });
+
+  const projectId = currentId ? projectOf(organization, currentId) : hasProject(organization, selectedProject) ? selectedProject : null;
+  const scope = projectId ? organization.projects.find((p) => p.id === projectId)?.name : undefined;
+  const starter = loaded && messages.length === 0 && !sending;
+  const canRetry = !!error && !!currentId && messages.length > 0;
+
+  const errorLine = error ? (
+    <div className="chat-error" role="alert">
+      <span>{error}</span>
+      {canRetry && (
+        <button type="button" className="tc-button chat-retry" disabled={sending} onClick={() => void send(true)}>
+          <RetryIcon width={15} height={15} />
+          Повторить ответ
+        </button>
       )}
-      <section className="pane-main pane-empty" aria-label="Chat">
-        <ChatIcon width={28} height={28} />
-        <h2>Tolvik Chat</h2>
-        <p>Разговоры с ассистентом Tolvik.</p>
-      </section>
     </div>
+  ) : null;
+
+  const composerView = (
+    <Composer
+      text={composer}
+      onText={changeComposer}
+      onSend={() => void send(false)}
+      onStop={stop}
+      onFile={(file) => void attach(file)}
+      canSend={loaded}
+      sending={sending}
+      active={active}
+      voice={voice}
+    />
+  );
+
+  return (
+    <CopyContext.Provider value={copy}>
+      <div className="chat-screen">
+        <SidebarFrame id="chat-sidebar" label="Чаты" open={sidebarOpen} width={sidebarWidth} onWidthChange={setSidebarWidth}>
+          <ChatSidebar
+            user={user}
+            conversations={conversations}
+            currentId={currentId}
+            selectedProject={selectedProject}
+            organization={organization}
+            busy={sending || !loaded}
+            operations={operations}
+            showProjects
+          />
+        </SidebarFrame>
+        <section className="chat-main" aria-label="Chat">
+          <Backdrop product="ai" />
+          <div className="chat-column" data-starter={starter || undefined}>
+            {starter ? (
+              <StarterIntro level={1} mascot="velk" scope={scope} />
+            ) : loaded || messages.length > 0 ? (
+              <Transcript messages={messages} timings={timings} inFlight={inFlight} sending={sending} onCopy={copy} />
+            ) : (
+              <div className="chat-loading" aria-busy="true">
+                <span className="tc-spinner" aria-hidden="true" />
+                <span>Загрузка…</span>
+              </div>
+            )}
+            <div className="chat-bottom">
+              {errorLine}
+              {composerView}
+            </div>
+          </div>
+        </section>
+        <Suspense fallback={null}>
+          <MarkdownWarmUp />
+        </Suspense>
+      </div>
+    </CopyContext.Provider>
   );
 }

@@ -236,7 +236,7 @@ function Desktop({ session, loadCode, onWorkbench }: DesktopProps) {
       <div className="app-panes">
         <div className="mode-pane" data-pane="chat" hidden={mode !== 'chat'}>
           <PaneBoundary name="Chat">
-            <ChatScreen session={session} sidebarOpen={open.chat} {...paneProps} />
+            <ChatScreen session={session} active={mode === 'chat'} sidebarOpen={open.chat} {...paneProps} />
           </PaneBoundary>
         </div>
         {codeLoaded && (

@@ -14,6 +14,8 @@ export interface PaneProps {
 
 export interface ChatPaneProps extends PaneProps {
   session: SessionRecord;
+  /** Whether Chat mode is the visible mode. */
+  active?: boolean;
 }
 
 export interface CodePaneProps extends PaneProps {

@@ -1,0 +1,165 @@
+/**
+ * The greeting of an empty conversation: an animated mascot above the question. Chat mode shows
+ * the velk mark with a first-level heading, Code mode's agent panel the bear with a second-level
+ * one. Motion runs only while the mascot is on screen, the window is shown and the user has not
+ * asked for reduced motion; a paused mascot requests no frames at all.
+ */
+import { useRef } from 'react';
+import bearPicture from './assets/bear.png';
+import { useGatedAnimations, useOnScreen, useReducedMotion, useWindowVisible } from './motion';
+import {
+  BEAR_CYCLE_MS,
+  bearSteps,
+  CYCLE_MS,
+  FILAMENT_PATH,
+  filamentFrames,
+  LIFT_HOLD,
+  outlineFrames,
+  SEED_PATH,
+  seedFrames,
+  tiltFrames,
+  TRIANGLE_A,
+  TRIANGLE_B,
+  VELK_OUTLINE,
+  VELK_VIEW,
+} from './velk';
+
+export type Mascot = 'velk' | 'bear';
+
+/** "Над чем работаем?", or with a scope "Над чем работаем в {scope}?". */
+export function starterHeading(scope?: string | null): string {
+  return scope ? `Над чем работаем в ${scope}?` : 'Над чем работаем?';
+}
+
+export interface StarterIntroProps {
+  scope?: string | null;
+  level?: 1 | 2;
+  mascot?: Mascot;
+}
+
+export function StarterIntro({ scope, level = 2, mascot = 'bear' }: StarterIntroProps) {
+  const Heading = level === 1 ? 'h1' : 'h2';
+  return (
+    <div className="starter-intro">
+      {mascot === 'velk' ? <VelkMark /> : <BearMascot />}
+      <Heading className="starter-heading">{starterHeading(scope)}</Heading>
+    </div>
+  );
+}
+
+function useMascotRunning(ref: React.RefObject<Element | null>): { running: boolean; reduced: boolean } {
+  const reduced = useReducedMotion();
+  const visible = useWindowVisible();
+  const onScreen = useOnScreen(ref);
+  return { running: onScreen && visible && !reduced, reduced };
+}
+
+const LOOP = { duration: CYCLE_MS, iterations: Infinity, fill: 'both' } as const;
+
+export function VelkMark() {
+  const box = useRef<HTMLDivElement>(null);
+  const { running, reduced } = useMascotRunning(box);
+  useGatedAnimations(
+    () => {
+      const root = box.current;
+      if (!root || reduced) return [];
+      const animations: Animation[] = [];
+      const outline = root.querySelector('.velk-outline');
+      const tilt = root.querySelector('.velk-tilt');
+      const float = root.querySelector('.velk-float');
+      if (outline) animations.push(outline.animate(outlineFrames(), LOOP));
+      if (tilt) animations.push(tilt.animate(tiltFrames(), LOOP));
+      if (float) {
+        animations.push(float.animate([{ transform: 'translateY(0px)' }, { transform: 'translateY(-1.25px)' }], { duration: 3500, iterations: Infinity, direction: 'alternate', easing: 'ease-in-out' }));
+      }
+      // Grows in once, when first shown.
+      animations.push(root.animate([{ opacity: 0, transform: 'scale(0.32)' }, { opacity: 1, transform: 'scale(1)' }], { duration: 1150, easing: 'cubic-bezier(0.22, 1, 0.36, 1)', fill: 'backwards' }));
+      root.querySelectorAll<SVGElement>('[data-triangle]').forEach((element) => {
+        const iterationStart = element.dataset.triangle === 'b' ? 0.5 : 0;
+        const kind = element.classList.contains('velk-seed') ? seedFrames() : filamentFrames();
+        animations.push(element.animate(kind, { ...LOOP, iterationStart }));
+      });
+      return animations;
+    },
+    running,
+    [reduced],
+  );
+  return (
+    <div ref={box} className="velk-mark" aria-hidden="true">
+      <div className="velk-float">
+        <svg viewBox={`0 0 ${VELK_VIEW} ${VELK_VIEW}`} width="88" height="88" overflow="visible">
+          <g className="velk-tilt">
+            <path className="velk-outline" d={VELK_OUTLINE} />
+            {[...TRIANGLE_A.map((p) => ['a', p] as const), ...TRIANGLE_B.map((p) => ['b', p] as const)].map(([triangle, point], index) => (
+              <g key={index} transform={`translate(${point.seed[0]} ${point.seed[1]}) rotate(${point.angle})`}>
+                <path className="velk-seed" data-triangle={triangle} d={SEED_PATH} opacity="0" />
+                <path className="velk-filament" data-triangle={triangle} d={FILAMENT_PATH} opacity="0" />
+              </g>
+            ))}
+          </g>
+        </svg>
+      </div>
+    </div>
+  );
+}
+
+/** Discrete keyframes: each value holds until the next moment. */
+function held(moments: Array<[number, string]>, rest: string): Keyframe[] {
+  const list: Keyframe[] = [{ offset: 0, transform: rest, easing: 'steps(1, end)' }];
+  for (const [offset, transform] of moments) list.push({ offset, transform, easing: 'steps(1, end)' });
+  list.push({ offset: 1, transform: rest });
+  return list;
+}
+
+function bearFrames(): { figure: Keyframe[]; left: Keyframe[]; right: Keyframe[]; body: Keyframe[] } {
+  const steps = bearSteps();
+  const legs = (side: 'left' | 'right'): Keyframe[] =>
+    held(
+      steps.filter((s) => s.lift === side).flatMap((s) => [
+        [s.offset, `translate(${3 * s.direction}px, -3px)`] as [number, string],
+        [s.offset + LIFT_HOLD, 'translate(0px, 0px)'] as [number, string],
+      ]),
+      'translate(0px, 0px)',
+    );
+  const body = held(
+    steps.flatMap((s) => [
+      [s.offset, `translateY(-1px) scaleX(${s.lift === 'left' ? 0.97 : 0.985})`] as [number, string],
+      [s.offset + LIFT_HOLD, 'translateY(0px) scaleX(1)'] as [number, string],
+    ]),
+    'translateY(0px) scaleX(1)',
+  );
+  const figure = [0, 0.2, 0.3, 0.7, 0.8, 1].map((offset, i) => ({ offset, transform: `translateX(${[0, 22, 22, -22, -22, 0][i]}px)` }));
+  return { figure, left: legs('left'), right: legs('right'), body };
+}
+
+export function BearMascot() {
+  const box = useRef<HTMLDivElement>(null);
+  const { running, reduced } = useMascotRunning(box);
+  useGatedAnimations(
+    () => {
+      const root = box.current;
+      if (!root || reduced) return [];
+      const frames = bearFrames();
+      const loop = { duration: BEAR_CYCLE_MS, iterations: Infinity, fill: 'both' } as const;
+      const part = (selector: string) => root.querySelector(selector);
+      return [
+        part('.bear-figure')?.animate(frames.figure, loop),
+        part('.bear-body')?.animate(frames.body, loop),
+        part('.bear-leg-left')?.animate(frames.left, loop),
+        part('.bear-leg-right')?.animate(frames.right, loop),
+      ].filter((a): a is Animation => !!a);
+    },
+    running,
+    [reduced],
+  );
+  const picture = { backgroundImage: `url(${bearPicture})` };
+  return (
+    <div ref={box} className="bear-mascot" aria-hidden="true">
+      <div className="bear-figure">
+        <div className="bear-part bear-body" style={picture} />
+        <div className="bear-part bear-leg-left" style={picture} />
+        <div className="bear-part bear-leg-right" style={picture} />
+      </div>
+    </div>
+  );
+}
