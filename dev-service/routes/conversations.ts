@@ -47,6 +47,8 @@ export interface StreamScript {
   json?: boolean;
   /** Cut the connection after this many deltas. */
   destroyAfter?: number;
+  /** Events written after the deltas, before "done" (a status that comes too late, say). */
+  trailing?: Array<Record<string, unknown>>;
   /** How many streams this script shapes; all following ones when absent. */
   times?: number;
 }
@@ -194,7 +196,7 @@ export async function writeAnswerStream(
   } else if (script.destroyAfter !== undefined && script.destroyAfter <= deltas) {
     events.push('destroy');
   } else {
-    events.push(...extra);
+    events.push(...(script.trailing ?? []), ...extra);
     if (!script.omitDone) events.push({ type: 'done' });
   }
   const chunkSize = script.chunkSize && script.chunkSize > 0 ? script.chunkSize : 0;
@@ -353,6 +355,14 @@ export function conversationRoutes(service: DevService): Route[] {
       },
     },
   ];
+}
+
+/** Stores a conversation with these messages for an account, as if it had been held; answers its id. */
+export function addConversation(service: DevService, account: string, title: string, messages: Array<Pick<StoredMessage, 'role' | 'content'>>): string {
+  const now = new Date().toISOString();
+  const conversation: Conversation = { id: randomUUID(), title, createdAt: now, updatedAt: now, messages: messages.map((m) => ({ ...m, createdAt: now })) };
+  conversationsOf(service, account).push(conversation);
+  return conversation.id;
 }
 
 /** The day's usage of an account, as `desktop/limits` reports it. */

@@ -7,7 +7,7 @@ export const VOICE_LIMIT = 2000000;
 /** The EBML magic that every WebM file begins with. */
 const WEBM_MAGIC = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 
-const PHRASES = [
+export const PHRASES = [
   'Привет! Расскажи, пожалуйста, как составить план на неделю.',
   'Напиши короткое письмо коллеге о переносе встречи.',
   'Объясни простыми словами, что такое рекурсия.',

@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { levelOf, meterPosition, VOICE_MESSAGES, VoiceController, type VoiceEnvironment } from './voice';
+import { holdsAudio, levelOf, meterPosition, VOICE_MESSAGES, VoiceController, type VoiceEnvironment } from './voice';
 
 class FakeRecorder extends EventTarget {
   state: 'inactive' | 'recording' = 'inactive';
   mimeType = 'audio/webm;codecs=opus';
   constructor(private readonly bytes: number) {
     super();
+  }
+  /** A WebM block of `bytes` bytes holding one cluster, unless it is too small to hold one. */
+  private content(): Uint8Array<ArrayBuffer> {
+    const data = new Uint8Array(this.bytes);
+    data.set([0x1a, 0x45, 0xdf, 0xa3].slice(0, this.bytes));
+    if (this.bytes >= 64) data.set([0x1f, 0x43, 0xb6, 0x75], 40);
+    return data;
   }
   start(): void {
     this.state = 'recording';
@@ -14,7 +21,7 @@ class FakeRecorder extends EventTarget {
     if (this.state === 'inactive') return;
     this.state = 'inactive';
     const event = new Event('dataavailable') as Event & { data: Blob };
-    event.data = new Blob([new Uint8Array(this.bytes)]);
+    event.data = new Blob([this.content()], { type: this.mimeType });
     this.dispatchEvent(event);
     this.dispatchEvent(new Event('stop'));
   }
@@ -175,6 +182,16 @@ describe('VoiceController', () => {
     await tick();
     await tick();
     expect(s.errors).toEqual([message]);
+  });
+});
+
+describe('holdsAudio', () => {
+  it('tells a header-only recording from one with a cluster of frames', () => {
+    const header = new Uint8Array(110).fill(0x42);
+    expect(holdsAudio(header)).toBe(false);
+    const withCluster = new Uint8Array(300).fill(0x42);
+    withCluster.set([0x1f, 0x43, 0xb6, 0x75], 150);
+    expect(holdsAudio(withCluster)).toBe(true);
   });
 });
 

@@ -23,6 +23,19 @@ export const VOICE_MESSAGES = {
   transcriptionFailed: 'Не удалось распознать речь.',
 } as const;
 
+const CLUSTER_ID = [0x1f, 0x43, 0xb6, 0x75];
+
+/**
+ * Whether a WebM recording holds any sound: its first cluster of audio frames. A recording
+ * stopped within milliseconds is the container's header alone, which is not worth sending.
+ */
+export function holdsAudio(bytes: Uint8Array): boolean {
+  for (let i = 0; i + CLUSTER_ID.length <= bytes.length; i++) {
+    if (bytes[i] === CLUSTER_ID[0] && bytes[i + 1] === CLUSTER_ID[1] && bytes[i + 2] === CLUSTER_ID[2] && bytes[i + 3] === CLUSTER_ID[3]) return true;
+  }
+  return false;
+}
+
 export type VoicePhase = 'idle' | 'opening' | 'recording' | 'transcribing';
 
 export const VOICE_LABELS: Record<VoicePhase, string> = {
@@ -170,6 +183,10 @@ export class VoiceController {
       }
       const bytes = new Uint8Array(await block.arrayBuffer());
       if (generation !== this.generation) return;
+      if (block.type.includes('webm') && !holdsAudio(bytes)) {
+        this.report(generation, VOICE_MESSAGES.tooShort);
+        return;
+      }
       const { text } = await this.env.transcribe(bytes);
       if (generation === this.generation) this.binding.onText(text);
     } catch (error) {

@@ -1,0 +1,412 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addConversation, scriptStream, type StreamScript } from '../../dev-service/routes/conversations';
+import { PHRASES } from '../../dev-service/routes/voice';
+import { answerConfirm, articles, chatReady, composer, local, rowMenu, sendEnded, sends, signedIn, waitText } from './chat-helpers';
+import { launchApp, type App } from './harness';
+import { until } from './wait';
+
+let app: App;
+let userId: string;
+const P = () => `tolvik.chat.${userId}.`;
+
+function script(value: StreamScript): void {
+  scriptStream(app.service!, value);
+}
+
+async function newChat(): Promise<void> {
+  await app.page.getByRole('button', { name: /^Новый чат/ }).click();
+  await until(async () => (await local(app.page, `${P()}current`)) === '', 'a new chat');
+}
+
+/** A conversation stored on the service, opened from the sidebar. */
+async function openStored(title: string, messages: Array<{ role: 'user' | 'assistant'; content: string }>): Promise<string> {
+  const id = addConversation(app.service!, userId, title, messages);
+  await app.page.reload();
+  await chatReady(app.page);
+  await app.page.locator('#chat-sidebar').getByRole('button', { name: title, exact: true }).click();
+  await until(async () => (await articles(app.page).count()) === messages.length, `the messages of ${title}`);
+  return id;
+}
+
+beforeAll(async () => {
+  app = await launchApp();
+  userId = await signedIn(app);
+});
+afterAll(async () => {
+  await app?.close();
+});
+beforeEach(async () => {
+  (app.service!.state.conversations as { scripts: unknown[] }).scripts.length = 0;
+  app.service!.clearScripts();
+  await app.page.emulateMedia({ reducedMotion: 'no-preference' });
+  await sendEnded(app.page);
+  await newChat();
+});
+
+describe('chat screen: composing and sending', () => {
+  it('shows the starter view, sends with Enter once, and replaces it by the conversation', async () => {
+    const { page } = app;
+    await expect(page.getByRole('heading', { level: 1 }).textContent()).resolves.toBe('Над чем работаем?');
+    const before = sends(app).length;
+    await composer(page).fill('Первый вопрос');
+    await composer(page).press('Enter');
+    await composer(page).press('Enter');
+    await sendEnded(page);
+    expect(sends(app).slice(before)).toEqual([expect.objectContaining({ content: 'Первый вопрос', retry: false })]);
+    await until(async () => (await articles(page).count()) === 2, 'two articles');
+    expect(await articles(page).first().getAttribute('aria-label')).toBe('Вы');
+    expect(await composer(page).inputValue()).toBe('');
+    expect(await page.getByRole('heading', { name: 'Над чем работаем?' }).count()).toBe(0);
+  });
+
+  it('Shift+Enter breaks the line; Enter in a composition or on blank text never adds one', async () => {
+    const { page } = app;
+    const before = sends(app).length;
+    await composer(page).press('Enter');
+    expect(await composer(page).inputValue()).toBe('');
+    await composer(page).fill('строка');
+    await composer(page).press('Shift+Enter');
+    await composer(page).pressSequentially('вторая');
+    await composer(page).evaluate((box) => box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true })));
+    expect(await composer(page).inputValue()).toBe('строка\nвторая');
+    expect(sends(app).length).toBe(before);
+  });
+
+  it.each([
+    ['exactly 64 000 bytes', Buffer.alloc(64000, 'a'), null],
+    ['64 001 bytes', Buffer.alloc(64001, 'a'), 'Текстовое вложение должно быть меньше 64 КБ'],
+    ['one NUL byte', Buffer.from('до\0после'), 'Поддерживаются текстовые файлы UTF-8'],
+    ['an invalid sequence', Buffer.from([0x61, 0xc3, 0x28]), 'Поддерживаются текстовые файлы UTF-8'],
+  ])('a text attachment of %s', async (_what, buffer, message) => {
+    const { page } = app;
+    await composer(page).fill('Вот файл');
+    await page.getByRole('button', { name: 'Добавить файл' }).click();
+    await page.getByRole('menuitem', { name: 'Добавить текстовый файл' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.composer input[type="file"]').setInputFiles({ name: 'data.txt', mimeType: 'text/plain', buffer });
+    if (message) {
+      await page.getByRole('alert').filter({ hasText: message }).waitFor();
+      expect(await composer(page).inputValue()).toBe('Вот файл');
+    } else {
+      await until(async () => (await composer(page).inputValue()).length > 64000, 'the attached text');
+      expect(await composer(page).inputValue()).toBe(`Вот файл\n\ndata.txt\n${'a'.repeat(64000)}`);
+      expect(await local(page, `${P()}draft.new`)).toBe(await composer(page).inputValue());
+    }
+  });
+
+  it('attaches a file with a byte-order mark without the mark, and the same file again', async () => {
+    const { page } = app;
+    const file = { name: 'заметка.md', mimeType: 'text/markdown', buffer: Buffer.from([0xef, 0xbb, 0xbf, ...Buffer.from('# Тема')]) };
+    await composer(page).fill('');
+    await page.locator('.composer input[type="file"]').setInputFiles(file);
+    await until(async () => (await composer(page).inputValue()) === '\n\nзаметка.md\n# Тема', 'the first attachment');
+    await page.locator('.composer input[type="file"]').setInputFiles(file);
+    await until(async () => (await composer(page).inputValue()) === '\n\nзаметка.md\n# Тема\n\nзаметка.md\n# Тема', 'the second attachment');
+  });
+
+  it('a chat model that is not connected sends nothing and keeps the text', async () => {
+    const { page } = app;
+    app.service!.script('GET', '/api/session', { body: { user: { id: userId, email: 'a@example.com', name: 'Анна' }, capabilities: { demo: false, provider: 'unconfigured', model: 'none' } }, times: 1 });
+    await page.reload();
+    await chatReady(page);
+    const before = sends(app).length;
+    await composer(page).fill('Вопрос');
+    await composer(page).press('Enter');
+    await page.getByRole('alert').filter({ hasText: 'Модель Chat не подключена. Обратитесь к администратору Tolvik.' }).waitFor();
+    expect(await composer(page).inputValue()).toBe('Вопрос');
+    expect(sends(app).length).toBe(before);
+    await page.reload();
+    await chatReady(page);
+  });
+});
+
+describe('chat screen: the answer while it streams', () => {
+  const inFlight = () => app.page.locator('article.message-in-flight');
+
+  it('a 300-character status shows its first 160; the first delta replaces it; a later status changes nothing', async () => {
+    const { page } = app;
+    const status = 'с'.repeat(150) + 'т'.repeat(150);
+    script({ statuses: [status], answer: 'Ответ идёт по частям, медленно.', deltaSize: 4, delay: 120, trailing: [{ type: 'status', text: 'поздний статус' }], times: 1 });
+    await composer(page).fill('Статусы');
+    await composer(page).press('Enter');
+    await until(async () => (await inFlight().getAttribute('aria-label').catch(() => null)) === status.slice(0, 160), 'the status line');
+    await until(async () => (await inFlight().getAttribute('aria-label').catch(() => null)) === 'Получаю ответ…', 'the answer label');
+    const seen = new Set<string>();
+    while ((await inFlight().count()) > 0) {
+      const label = await inFlight().getAttribute('aria-label').catch(() => null);
+      if (label) seen.add(label);
+      await page.waitForTimeout(20);
+    }
+    expect([...seen]).toEqual(['Получаю ответ…']);
+    await sendEnded(page);
+    await waitText(articles(page).nth(1), 'Ответ идёт по частям, медленно.');
+  });
+
+  it('stopping records no timing; a later regeneration records one for the last answer', async () => {
+    const { page } = app;
+    script({ answer: 'Очень длинный ответ. '.repeat(40), delay: 80, times: 1 });
+    await composer(page).fill('Расскажи длинно');
+    await composer(page).press('Enter');
+    await until(async () => (await inFlight().getAttribute('aria-label').catch(() => null)) === 'Получаю ответ…', 'the answer');
+    await page.getByRole('button', { name: 'Остановить' }).click();
+    await sendEnded(page);
+    const alert = page.getByRole('alert');
+    await alert.waitFor();
+    const id = (await local(page, `${P()}current`))!;
+    expect(await local(page, `${P()}timings.${id}`)).toBeNull();
+    expect(await page.locator('.message-timing').count()).toBe(0);
+
+    script({ answer: 'Короткий ответ.', times: 1 });
+    await alert.getByRole('button', { name: 'Повторить ответ' }).click();
+    await sendEnded(page);
+    expect(sends(app).at(-1)).toEqual({ id, content: '', retry: true });
+    await until(async () => (await page.locator('.message-timing').count()) === 1, 'the timing line');
+    const count = await articles(page).count();
+    const timings = JSON.parse((await local(page, `${P()}timings.${id}`))!) as Record<string, number>;
+    expect(Object.keys(timings)).toEqual([String(count - 1)]);
+    expect(await articles(page).last().locator('.message-timing summary').textContent()).toMatch(/^Ответ за \d+,\d с$/);
+  });
+
+  it.each([
+    [1500, 'Ответ за 1,5 с'],
+    [12000, 'Ответ за 12,0 с'],
+  ])('a timing of %d ms reads "%s"', async (ms, text) => {
+    const { page } = app;
+    const id = addConversation(app.service!, userId, `Время ${ms}`, [
+      { role: 'user', content: 'Вопрос' },
+      { role: 'assistant', content: 'Ответ' },
+    ]);
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [`${P()}timings.${id}`, JSON.stringify({ 1: ms })]);
+    await page.reload();
+    await chatReady(page);
+    await page.locator('#chat-sidebar').getByRole('button', { name: `Время ${ms}`, exact: true }).click();
+    await page.locator('.message-timing summary').waitFor();
+    expect(await page.locator('.message-timing summary').textContent()).toBe(text);
+    await page.locator('.message-timing summary').click();
+    expect(await page.locator('.message-timing p').textContent()).toBe('Время от отправки запроса до получения ответа.');
+  });
+
+  it('a failed create empties the transcript again and puts the text back', async () => {
+    const { page } = app;
+    app.service!.script('POST', '/api/conversations', { status: 503, body: { error: 'Сервер Tolvik на обслуживании' }, times: 1 });
+    await composer(page).fill('Не дойдёт');
+    await composer(page).press('Enter');
+    await page.getByRole('alert').filter({ hasText: 'Сервер Tolvik на обслуживании' }).waitFor();
+    await sendEnded(page);
+    expect(await composer(page).inputValue()).toBe('Не дойдёт');
+    expect(await articles(page).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Над чем работаем?' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Повторить ответ' }).count()).toBe(0);
+  });
+
+  it('switching conversations rapidly shows only the last one', async () => {
+    const { page } = app;
+    const slow = addConversation(app.service!, userId, 'Медленный', [{ role: 'user', content: 'из медленного' }]);
+    addConversation(app.service!, userId, 'Быстрый', [{ role: 'user', content: 'из быстрого' }]);
+    await page.reload();
+    await chatReady(page);
+    app.service!.script('GET', `/api/conversations/${slow}/messages`, { delay: 800, body: { items: [{ role: 'user', content: 'из медленного' }] }, times: 1 });
+    await page.locator('#chat-sidebar').getByRole('button', { name: 'Медленный', exact: true }).click();
+    await page.locator('#chat-sidebar').getByRole('button', { name: 'Быстрый', exact: true }).click();
+    await waitText(articles(page).first(), 'из быстрого');
+    await page.waitForTimeout(1200);
+    expect(await articles(page).allTextContents()).toEqual([expect.stringContaining('из быстрого')]);
+  });
+
+  it('deleting the open conversation opens a new chat and removes its draft and timings', async () => {
+    const { page } = app;
+    const id = await openStored('Удаляемый', [
+      { role: 'user', content: 'Вопрос' },
+      { role: 'assistant', content: 'Ответ' },
+    ]);
+    await page.evaluate((key) => localStorage.setItem(key, '{"1":900}'), `${P()}timings.${id}`);
+    await composer(page).fill('черновик');
+    expect(await local(page, `${P()}draft.${id}`)).toBe('черновик');
+    const asked = answerConfirm(page, true);
+    await rowMenu(page, 'Действия с чатом «Удаляемый»', 'Удалить');
+    expect(await asked).toBe('Удалить чат «Удаляемый»?');
+    await until(async () => (await local(page, `${P()}current`)) === '', 'a new chat');
+    expect(await local(page, `${P()}draft.${id}`)).toBeNull();
+    expect(await local(page, `${P()}timings.${id}`)).toBeNull();
+    await until(async () => (await page.locator('#chat-sidebar').getByRole('button', { name: 'Удаляемый', exact: true }).count()) === 0, 'the row to go');
+  });
+
+  it('renames through the prompt, cutting the title to 200 characters', async () => {
+    const { page } = app;
+    await openStored('Старое имя', [{ role: 'user', content: 'текст' }]);
+    await rowMenu(page, 'Действия с чатом «Старое имя»', 'Переименовать');
+    const prompt = page.locator('.tc-prompt');
+    expect(await prompt.locator('input').inputValue()).toBe('Старое имя');
+    await prompt.locator('input').fill(`  ${'Н'.repeat(210)}  `);
+    await prompt.getByRole('button', { name: 'Продолжить' }).click();
+    await page.locator('#chat-sidebar').getByRole('button', { name: 'Н'.repeat(200), exact: true }).waitFor();
+  });
+});
+
+describe('chat screen: answers that cannot run or navigate', () => {
+  it('shows raw HTML, a script and a javascript: link as text; web links open outside', async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      (window as unknown as { ran: number }).ran = 0;
+    });
+    const answer = [
+      'Картинка <img src=x onerror="window.ran = 1"> здесь.',
+      '',
+      '<script>window.ran = 2</script>',
+      '',
+      '[нажми](javascript:window.ran=3) и [сайт](https://example.org/page)',
+      '',
+      '<a href="javascript:window.ran=4">сырой</a>',
+    ].join('\n');
+    script({ answer, times: 1 });
+    await composer(page).fill('Опасный ответ');
+    await composer(page).press('Enter');
+    await sendEnded(page);
+    const reply = articles(page).nth(1);
+    await waitText(reply, 'здесь.');
+    expect(await reply.locator('img, script').count()).toBe(0);
+    expect(await reply.textContent()).toContain('<img src=x onerror="window.ran = 1">');
+    expect(await reply.textContent()).toContain('<script>window.ran = 2</script>');
+    expect(await reply.locator('a').evaluateAll((links) => links.map((a) => a.getAttribute('href')))).toEqual(['https://example.org/page']);
+    const url = page.url();
+    await reply.getByText('нажми').click();
+    await reply.getByText('сырой', { exact: false }).click();
+    await reply.getByRole('link', { name: 'сайт' }).click();
+    await until(() => app.desktop.log.some((e) => e.kind === 'browser' && e.value === 'https://example.org/page'), 'the system browser');
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(url);
+    expect(await page.evaluate(() => (window as unknown as { ran: number }).ran)).toBe(0);
+  });
+
+  it('renders a table, highlighted code with its copy button, and a formula', async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      const copied: string[] = ((window as unknown as { copied: string[] }).copied = []);
+      Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (text: string) => void copied.push(text) } });
+    });
+    script({ answer: '| a | b |\n|---|---|\n| 1 | 2 |\n\n```ts\nconst x = 1;\n```\n\nФормула $x^2$.', times: 1 });
+    await composer(page).fill('Всё сразу');
+    await composer(page).press('Enter');
+    await sendEnded(page);
+    const reply = articles(page).nth(1);
+    await reply.locator('table').waitFor();
+    await reply.locator('.katex').waitFor();
+    expect(await reply.locator('pre .hljs-keyword').first().textContent()).toBe('const');
+    await reply.getByRole('button', { name: 'Скопировать код' }).click();
+    await reply.hover();
+    await reply.getByRole('button', { name: 'Скопировать сообщение' }).click();
+    await until(async () => (await page.evaluate(() => (window as unknown as { copied: string[] }).copied.length)) === 2, 'two copies');
+    expect(await page.evaluate(() => (window as unknown as { copied: string[] }).copied)).toEqual(['const x = 1;\n', '| a | b |\n|---|---|\n| 1 | 2 |\n\n```ts\nconst x = 1;\n```\n\nФормула $x^2$.']);
+    await page.evaluate(() => Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: () => Promise.reject(new Error('denied')) } }));
+    await reply.getByRole('button', { name: 'Скопировать код' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Не удалось скопировать текст' }).waitFor();
+  });
+});
+
+describe('chat screen: drafts', () => {
+  it('a draft survives a switch away and back, a page reload and a host restart', async () => {
+    const { page } = app;
+    await openStored('С черновиком', [{ role: 'user', content: 'раз' }]);
+    await composer(page).fill('недописанная мысль');
+    await newChat();
+    expect(await composer(page).inputValue()).toBe('');
+    await page.locator('#chat-sidebar').getByRole('button', { name: 'С черновиком', exact: true }).click();
+    await until(async () => (await composer(page).inputValue()) === 'недописанная мысль', 'the draft after a switch');
+    await page.reload();
+    await chatReady(page);
+    expect(await composer(page).inputValue()).toBe('недописанная мысль');
+    await app.restart();
+    await chatReady(app.page);
+    await until(async () => (await composer(app.page).inputValue()) === 'недописанная мысль', 'the draft after a restart');
+  });
+});
+
+describe('chat screen: the rotating hint', () => {
+  const hint = () => app.page.locator('.composer-hint');
+
+  it('advances every 4 s, but never under reduced motion', async () => {
+    const { page } = app;
+    const first = await hint().textContent();
+    await until(async () => (await hint().textContent()) !== first, 'the next hint', 6000);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const frozen = await hint().textContent();
+    await page.waitForTimeout(4600);
+    expect(await hint().textContent()).toBe(frozen);
+  });
+});
+
+describe('chat screen: voice input with the test microphone', () => {
+  const mic = () => app.page.locator('.composer-button[aria-pressed]');
+
+  async function record(): Promise<void> {
+    await app.page.getByRole('button', { name: 'Голосовой ввод' }).click();
+    await app.page.getByRole('button', { name: 'Остановить запись' }).waitFor();
+  }
+
+  it('records, shows the meter, stops and appends the transcription', async () => {
+    const { page } = app;
+    await composer(page).fill('Начало  ');
+    await record();
+    const meter = page.locator('.recording-meter');
+    await meter.waitFor();
+    expect(await meter.textContent()).toBe('● Запись');
+    await page.waitForTimeout(600);
+    await page.getByRole('button', { name: 'Остановить запись' }).click();
+    await until(async () => (await composer(page).inputValue()) !== 'Начало  ', 'the transcription', 15000);
+    const text = await composer(page).inputValue();
+    expect(PHRASES.map((p) => `Начало ${p}`)).toContain(text);
+    expect(await meter.count()).toBe(0);
+    expect(await mic().getAttribute('aria-label')).toBe('Голосовой ввод');
+  });
+
+  it('a recording of a few milliseconds is too short', async () => {
+    const { page } = app;
+    const before = app.handled.filter((h) => h.name === 'desktopVoice').length;
+    await page.getByRole('button', { name: 'Голосовой ввод' }).evaluate((button: HTMLButtonElement) => {
+      button.click();
+      const wait = setInterval(() => {
+        const stop = document.querySelector<HTMLButtonElement>('button[aria-label="Остановить запись"]');
+        if (!stop) return;
+        clearInterval(wait);
+        stop.click();
+      }, 0);
+    });
+    await page.getByRole('alert').filter({ hasText: 'Запись слишком короткая.' }).waitFor({ timeout: 15000 });
+    expect(app.handled.filter((h) => h.name === 'desktopVoice').length).toBe(before);
+  });
+
+  it('a mode switch discards the recording silently and closes the meter', async () => {
+    const { page } = app;
+    const before = app.handled.filter((h) => h.name === 'desktopVoice').length;
+    await record();
+    await page.getByRole('group', { name: 'Режим работы' }).getByRole('button', { name: 'Code' }).click();
+    await page.locator('.recording-meter').waitFor({ state: 'detached' });
+    await page.getByRole('group', { name: 'Режим работы' }).getByRole('button', { name: 'Chat' }).click();
+    expect(await mic().getAttribute('aria-pressed')).toBe('false');
+    await page.waitForTimeout(500);
+    expect(app.handled.filter((h) => h.name === 'desktopVoice').length).toBe(before);
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+
+  it('survives a send into an open conversation, and is cancelled by a send that creates one', async () => {
+    const { page } = app;
+    await openStored('Диктовка', [{ role: 'user', content: 'раз' }]);
+    await record();
+    script({ answer: 'Ответ, пока идёт запись.', delay: 20, times: 1 });
+    await composer(page).fill('Пока пишу');
+    await composer(page).press('Enter');
+    await sendEnded(page);
+    expect(await mic().getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'Остановить запись' }).click();
+    await until(async () => PHRASES.includes(await composer(page).inputValue()), 'the transcription in the empty composer', 15000);
+
+    await newChat();
+    const voices = app.handled.filter((h) => h.name === 'desktopVoice').length;
+    await record();
+    await composer(page).fill('Новый разговор');
+    await composer(page).press('Enter');
+    await until(async () => (await mic().getAttribute('aria-pressed')) === 'false', 'the recording to be cancelled');
+    await sendEnded(page);
+    expect(app.handled.filter((h) => h.name === 'desktopVoice').length).toBe(voices);
+  });
+});
