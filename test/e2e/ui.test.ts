@@ -52,6 +52,12 @@ async function reloadWith(app: App, keys: Record<string, string | null>): Promis
   await app.page.locator('.app-desktop').waitFor();
 }
 
+/** The settings overlay, through the account menu of the Chat sidebar. */
+async function openSettingsFromChat(app: App): Promise<void> {
+  await app.page.locator('#chat-sidebar').getByRole('button', { name: 'Меню профиля' }).click();
+  await app.page.getByRole('menu', { name: 'Профиль' }).getByRole('menuitem', { name: 'Настройки' }).click();
+}
+
 function userId(app: App): Promise<string> {
   return app.call('desktopSession').then((record) => (record as { user: { id: string } }).user.id);
 }
@@ -190,7 +196,7 @@ describe('app frame: desktop', () => {
     await app.page.setViewportSize({ width: viewport, height: 700 });
     try {
       await reloadWith(app, { 'tolvik.mode': 'chat', [`tolvik.chat.${id}.sidebar`]: null, [`tolvik.code.${id}.sidebar`]: null });
-      expect(await app.page.locator('#chat-sidebar').count()).toBe(open ? 1 : 0);
+      expect(await app.page.locator('#chat-sidebar[data-open="true"]').count()).toBe(open ? 1 : 0);
       await app.page.getByRole('button', { name: 'Code', exact: true }).click();
       await app.page.locator('[data-pane="code"] .pane-body').waitFor();
       expect(await app.page.locator('#code-sidebar').count()).toBe(open ? 1 : 0);
@@ -206,12 +212,12 @@ describe('app frame: desktop', () => {
     expect(await toggle.getAttribute('title')).toBe('Свернуть боковую панель');
     expect(await toggle.getAttribute('aria-controls')).toBe('chat-sidebar');
     await toggle.click();
-    expect(await app.page.locator('#chat-sidebar').count()).toBe(0);
+    expect(await app.page.locator('#chat-sidebar[data-open="true"]').count()).toBe(0);
     expect(await toggle.getAttribute('aria-label')).toBe('Открыть боковую панель');
     expect(await toggle.getAttribute('aria-controls')).toBeNull();
     expect(await app.page.evaluate((key) => localStorage.getItem(key), `tolvik.chat.${id}.sidebar`)).toBe('closed');
     await reloadWith(app, {});
-    expect(await app.page.locator('#chat-sidebar').count()).toBe(0);
+    expect(await app.page.locator('#chat-sidebar[data-open="true"]').count()).toBe(0);
   });
 
   it('switches the theme from the header and the settings field shows the choice', async () => {
@@ -221,7 +227,7 @@ describe('app frame: desktop', () => {
     expect(await app.page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     expect(await theme.getByRole('button', { name: 'Тёмная тема' }).getAttribute('aria-pressed')).toBe('true');
     expect(await app.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(17, 17, 17)');
-    await app.page.locator('#chat-sidebar .account-button').click();
+    await openSettingsFromChat(app);
     expect(await app.page.getByLabel('Оформление').inputValue()).toBe('dark');
     await app.page.getByLabel('Оформление').selectOption('light');
     expect(await app.page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
@@ -250,7 +256,7 @@ describe('app frame: desktop', () => {
 
   it('opens the settings overlay with the close button focused and the usage from the service', async () => {
     await reloadWith(app, { 'tolvik.mode': 'chat', [`tolvik.chat.${id}.sidebar`]: 'open' });
-    await app.page.locator('#chat-sidebar .account-button').click();
+    await openSettingsFromChat(app);
     const dialog = app.page.getByRole('dialog', { name: 'Настройки' });
     await dialog.waitFor();
     expect(await app.page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('Закрыть');
@@ -266,7 +272,7 @@ describe('app frame: desktop', () => {
 
   it('shows a failed limits request in the overlay, with the Code model still loading', async () => {
     service.script('GET', '/api/desktop/limits', { status: 500, body: { error: 'limits down' }, times: 1 });
-    await app.page.locator('#chat-sidebar .account-button').click();
+    await openSettingsFromChat(app);
     const dialog = app.page.getByRole('dialog', { name: 'Настройки' });
     await dialog.getByRole('alert').waitFor();
     expect(await dialog.getByTestId('code-model').textContent()).toBe('Загрузка…');
@@ -276,7 +282,7 @@ describe('app frame: desktop', () => {
 
   it('keeps the window signed in and shows the host\'s message when sign-out is refused', async () => {
     service.script('POST', '/api/auth/logout', { status: 503, body: { error: 'down' }, times: 1 });
-    await app.page.locator('#chat-sidebar .account-button').click();
+    await openSettingsFromChat(app);
     const dialog = app.page.getByRole('dialog', { name: 'Настройки' });
     await dialog.getByRole('button', { name: 'Выйти из аккаунта' }).click();
     await dialog.getByRole('alert').waitFor();
@@ -286,7 +292,7 @@ describe('app frame: desktop', () => {
 
   it('signs out: the page reloads to the sign-in screen', async () => {
     await reloadWith(app, { [`tolvik.chat.${id}.sidebar`]: 'open' });
-    await app.page.locator('#chat-sidebar .account-button').click();
+    await openSettingsFromChat(app);
     await app.page.getByRole('dialog', { name: 'Настройки' }).getByRole('button', { name: 'Выйти из аккаунта' }).click();
     await app.page.getByRole('button', { name: SIGN_IN }).waitFor({ timeout: 10000 });
     expect(app.handled.map((h) => h.name)).toContain('desktopLogout');

@@ -67,6 +67,7 @@ export function PopupMenu({ label, entries, disabled, trigger, triggerClassName,
           sideOffset={4}
           collisionPadding={8}
           aria-label={contentLabel ?? label}
+          aria-labelledby={undefined}
           style={popupLimits()}
           onCloseAutoFocus={(event) => {
             const action = pending.current;
