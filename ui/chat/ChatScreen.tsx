@@ -7,14 +7,15 @@
 import { lazy, startTransition, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { call, on } from '../shell/bridge';
 import type { ChatPaneProps } from '../shell/panes';
-import { textPrompt } from '../shell/prompt';
+import { textPrompt } from '../shell/dialogs';
+import { readKey, removeKey, writeKey } from '../shell/storage';
 import { errorText } from '../shell/store';
 import { attachText, ATTACHMENT_LIMIT, ATTACHMENT_MESSAGES } from './attachment';
 import { Backdrop } from './Backdrop';
 import { ChatSidebar, type SidebarOperations } from './ChatSidebar';
 import { Composer } from './Composer';
 import { RetryIcon } from './icons';
-import { chatKeys, parseTimings, readLocal, removeLocal, writeLocal } from './local';
+import { chatKeys, parseTimings } from './local';
 import { CopyContext } from './markdown/copy';
 import {
   addProject,
@@ -45,12 +46,6 @@ export const COPY_FAILED = 'Не удалось скопировать текс�
 
 const MarkdownWarmUp = lazy(() => import('./markdown/Markdown').then((m) => ({ default: m.MarkdownWarmUp })));
 
-interface StreamEvent {
-  id?: unknown;
-  type?: unknown;
-  text?: unknown;
-}
-
 const NOTHING: InFlight = { kind: 'none' };
 
 export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, setSidebarWidth, openSettings, signOut }: ChatPaneProps) {
@@ -66,10 +61,10 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
   const [inFlight, setInFlight] = useState<InFlight>(NOTHING);
   const [error, setError] = useState('');
   const [timings, setTimings] = useState<Record<string, number>>({});
-  const [organization, setOrganization] = useState<Organization>(() => parseOrganization(readLocal(keys.organization)));
+  const [organization, setOrganization] = useState<Organization>(() => parseOrganization(readKey(keys.organization)));
   const [selectedProject, setSelectedProject] = useState<string | null>(() => {
-    const stored = readLocal(keys.project);
-    return hasProject(parseOrganization(readLocal(keys.organization)), stored) ? stored : null;
+    const stored = readKey(keys.project);
+    return hasProject(parseOrganization(readKey(keys.organization)), stored) ? stored : null;
   });
 
   // What asynchronous steps read at the moment they run, not when they were started.
@@ -95,7 +90,7 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
     (text: string) => {
       composerNow.current = text;
       setComposer(text);
-      writeLocal(draftKey(), text);
+      writeKey(draftKey(), text);
     },
     [draftKey],
   );
@@ -104,7 +99,7 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
     (next: Organization) => {
       orgNow.current = next;
       setOrganization(next);
-      writeLocal(keys.organization, JSON.stringify(next));
+      writeKey(keys.organization, JSON.stringify(next));
     },
     [keys],
   );
@@ -113,7 +108,7 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
     (projectId: string | null) => {
       selectedNow.current = projectId;
       setSelectedProject(projectId);
-      writeLocal(keys.project, projectId ?? '');
+      writeKey(keys.project, projectId ?? '');
     },
     [keys],
   );
@@ -136,7 +131,7 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
   }, []);
 
   const refreshList = useCallback(async () => {
-    const { items } = (await call('desktopChat', { action: 'list' })) as { items: ConversationRow[] };
+    const { items } = await call('desktopChat', { action: 'list' });
     if (!torn.current) setConversations(items);
   }, []);
 
@@ -149,9 +144,9 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
       setMessages([]);
       showInFlight(NOTHING, true);
       setError('');
-      setTimings(id ? parseTimings(readLocal(keys.timings(id))) : {});
-      writeLocal(keys.current, id);
-      const draft = readLocal(id ? keys.draft(id) : keys.newDraft(project)) ?? '';
+      setTimings(id ? parseTimings(readKey(keys.timings(id))) : {});
+      writeKey(keys.current, id);
+      const draft = readKey(id ? keys.draft(id) : keys.newDraft(project)) ?? '';
       composerNow.current = draft;
       setComposer(draft);
       if (!id) {
@@ -159,7 +154,7 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
         return;
       }
       markLoaded(false);
-      (call('desktopChat', { action: 'messages', id }) as Promise<{ items: ChatMessage[] }>).then(
+      call('desktopChat', { action: 'messages', id }).then(
         ({ items }) => {
           if (mine !== generation.current) return;
           setMessages(items);
@@ -178,8 +173,7 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
   // Start: listen to the answer stream, then open the conversation that was open last time.
   useEffect(() => {
     torn.current = false;
-    const off = on('chatStream', (payload) => {
-      const event = payload as StreamEvent;
+    const off = on('chatStream', (event) => {
       if (event.id !== current.current) return;
       const now = inFlightNow.current;
       if (event.type === 'delta' && typeof event.text === 'string') {
@@ -188,11 +182,11 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
         showInFlight({ kind: 'status', text: event.text.slice(0, STATUS_LIMIT) });
       }
     });
-    (call('desktopChat', { action: 'list' }) as Promise<{ items: ConversationRow[] }>).then(
+    call('desktopChat', { action: 'list' }).then(
       ({ items }) => {
         if (torn.current) return;
         setConversations(items);
-        const stored = readLocal(keys.current) ?? '';
+        const stored = readKey(keys.current) ?? '';
         openConversation(items.some((c) => c.id === stored) ? stored : '');
       },
       (failure: unknown) => {
@@ -244,7 +238,7 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
         if (!id) {
           let created: ConversationRow;
           try {
-            created = (await call('desktopChat', { action: 'create' })) as ConversationRow;
+            created = await call('desktopChat', { action: 'create' });
           } catch (failure) {
             createFailed = true;
             throw failure;
@@ -252,12 +246,12 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
           id = created.id;
           current.current = id;
           setCurrentId(id);
-          writeLocal(keys.current, id);
+          writeKey(keys.current, id);
           setConversations((list) => [created, ...list.filter((c) => c.id !== id)]);
           const project = selectedNow.current;
           const newKey = keys.newDraft(project);
-          writeLocal(keys.draft(id), readLocal(newKey) ?? '');
-          removeLocal(newKey);
+          writeKey(keys.draft(id), readKey(newKey) ?? '');
+          removeKey(newKey);
           if (project) move(id, project);
         }
         const started = performance.now();
@@ -273,12 +267,12 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
 
       try {
         if (id) {
-          const { items } = (await call('desktopChat', { action: 'messages', id })) as { items: ChatMessage[] };
+          const { items } = await call('desktopChat', { action: 'messages', id });
           if (!torn.current && current.current === id) setMessages(items);
           if (timing !== null && items.length > 0 && items[items.length - 1].role === 'assistant') {
             const index = String(items.length - 1);
-            const stored = { ...parseTimings(readLocal(keys.timings(id))), [index]: timing };
-            writeLocal(keys.timings(id), JSON.stringify(stored));
+            const stored = { ...parseTimings(readKey(keys.timings(id))), [index]: timing };
+            writeKey(keys.timings(id), JSON.stringify(stored));
             if (current.current === id) setTimings((map) => ({ ...map, [index]: timing! }));
           }
         }
@@ -337,8 +331,8 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
         }
         if (!window.confirm(`Удалить чат «${title}»?`)) return;
         await call('desktopChat', { action: 'remove', id: conversation.id });
-        removeLocal(keys.draft(conversation.id));
-        removeLocal(keys.timings(conversation.id));
+        removeKey(keys.draft(conversation.id));
+        removeKey(keys.timings(conversation.id));
         saveOrganization(forgetChat(orgNow.current, conversation.id));
         if (conversation.id === current.current) openConversation('');
         await refreshList();
@@ -382,7 +376,7 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
       deleteProject(project) {
         if (!window.confirm(`Удалить проект «${project.name}»? Его чаты останутся в общей истории.`)) return;
         saveOrganization(deleteProject(orgNow.current, project.id));
-        removeLocal(keys.newDraft(project.id));
+        removeKey(keys.newDraft(project.id));
         if (selectedNow.current === project.id) {
           setSelected(null);
           openConversation('', null);

@@ -1,31 +1,9 @@
-/**
- * The chat screen's keys in the window's local settings store. Every read and write tolerates a
- * store that refuses (a full or disabled store must not take the screen down with it).
- */
-
-export function readLocal(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-export function writeLocal(key: string, value: string): void {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {}
-}
-
-export function removeLocal(key: string): void {
-  try {
-    window.localStorage.removeItem(key);
-  } catch {}
-}
+/** The chat screen's keys in the window's local settings store, and the values kept there. */
+import { accountKey } from '../shell/storage';
 
 /** The keys of one account's chat screen; `prefix` is "tolvik.chat." + user id + ".". */
 export function chatKeys(userId: string) {
-  const prefix = `tolvik.chat.${userId}.`;
+  const prefix = accountKey('chat', userId, '');
   return {
     prefix,
     current: `${prefix}current`,

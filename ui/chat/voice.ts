@@ -50,7 +50,7 @@ export interface VoiceEnvironment {
   canRecord(): boolean;
   openMicrophone(): Promise<MediaStream>;
   createRecorder(stream: MediaStream): MediaRecorder;
-  transcribe(bytes: Uint8Array): Promise<{ text: string }>;
+  transcribe(bytes: Uint8Array<ArrayBuffer>): Promise<{ text: string }>;
   showMeter(anchor: Element | null, stream: MediaStream, recorder: MediaRecorder): void;
   setTimer(action: () => void, ms: number): unknown;
   clearTimer(timer: unknown): void;
@@ -227,7 +227,7 @@ export function pageVoiceEnvironment(): VoiceEnvironment {
       return new MediaRecorder(stream, { mimeType: VOICE_MIME, audioBitsPerSecond: VOICE_BITS_PER_SECOND });
     },
     transcribe(bytes) {
-      return call('desktopVoice', bytes) as Promise<{ text: string }>;
+      return call('desktopVoice', bytes);
     },
     showMeter: showRecordingMeter,
     setTimer: (action, ms) => window.setTimeout(action, ms),
