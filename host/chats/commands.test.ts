@@ -19,7 +19,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await host.project?.dispose();
-  await rm(work, { recursive: true, force: true });
+  await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 async function folder(name: string): Promise<string> {
