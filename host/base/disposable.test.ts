@@ -1,5 +1,6 @@
+import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { DisposableStore, toDisposable } from './disposable';
+import { DisposableStore, listen, toDisposable } from './disposable';
 
 describe('DisposableStore', () => {
   it('releases newest first, runs every release despite a failure and reports the first failure', async () => {
@@ -36,5 +37,20 @@ describe('DisposableStore', () => {
     await store.dispose();
     store.add(toDisposable(() => void released.push('late')));
     expect(released).toEqual(['late']);
+  });
+});
+
+describe('listen', () => {
+  it('removes one subscription per disposable, however often it is disposed', () => {
+    const emitter = new EventEmitter();
+    const seen: number[] = [];
+    const record = (n: number): void => void seen.push(n);
+    const first = listen(emitter, 'data', record);
+    listen(emitter, 'data', record);
+    emitter.emit('data', 1);
+    first.dispose();
+    first.dispose();
+    emitter.emit('data', 2);
+    expect(seen).toEqual([1, 1, 2]);
   });
 });

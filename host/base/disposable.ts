@@ -1,3 +1,5 @@
+import type { EventEmitter } from 'node:events';
+
 /** Something that holds a resource and lets go of it. */
 export interface Disposable {
   dispose(): void | Promise<void>;
@@ -16,6 +18,13 @@ export function toDisposable(release: () => void | Promise<void>): Disposable {
       return result;
     },
   };
+}
+
+/** Subscribes `listener` to `event` and answers the disposable that unsubscribes exactly it. */
+export function listen<A extends unknown[]>(emitter: EventEmitter, event: string, listener: (...args: A) => void): Disposable {
+  const handler = listener as (...args: unknown[]) => void;
+  emitter.on(event, handler);
+  return toDisposable(() => void emitter.off(event, handler));
 }
 
 /**

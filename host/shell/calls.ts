@@ -1,4 +1,4 @@
-import { listen, type DisposableStore } from '../disposable';
+import { listen, type DisposableStore } from '../base/disposable';
 import { BINDING, RECEIVER } from './bridge';
 import type { CdpSession } from './cdp';
 import type { Targets } from './targets';

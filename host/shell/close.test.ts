@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DisposableStore } from '../disposable';
+import { DisposableStore } from '../base/disposable';
 import { CdpConnection } from './cdp';
 import { CloseGuard } from './close';
 import { Targets } from './targets';

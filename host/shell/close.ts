@@ -1,4 +1,4 @@
-import { listen, type DisposableStore } from '../disposable';
+import { listen, type DisposableStore } from '../base/disposable';
 import type { CdpSession } from './cdp';
 import type { Targets } from './targets';
 

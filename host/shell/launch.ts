@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { listen, type Disposable } from '../disposable';
+import { listen, type Disposable } from '../base/disposable';
 import { CdpConnection } from './cdp';
 
 export const BROWSER_FAILED = 'Не удалось запустить браузер для окна Tolvik Desktop';

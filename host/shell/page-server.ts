@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import nodePath, { type PlatformPath } from 'node:path';
-import { listen, type DisposableStore } from '../disposable';
+import { listen, type DisposableStore } from '../base/disposable';
 import type { CdpSession } from './cdp';
 import { CONTENT_POLICY } from './policy';
 

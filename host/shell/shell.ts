@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow } from '../context';
-import { DisposableStore, listen } from '../disposable';
+import { DisposableStore, listen } from '../base/disposable';
 import { Calls, type CallListener } from './calls';
 import type { CdpSession } from './cdp';
 import { CloseGuard } from './close';

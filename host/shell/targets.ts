@@ -1,4 +1,4 @@
-import { listen, type DisposableStore } from '../disposable';
+import { listen, type DisposableStore } from '../base/disposable';
 import { BINDING, bridgeScript } from './bridge';
 import type { CdpConnection, CdpSession, TargetInfo } from './cdp';
 
