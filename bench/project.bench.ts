@@ -11,6 +11,8 @@ import { Chats, type ChatBook } from '../host/chats/chats';
 import { createHost } from '../host/context';
 import type { PlatformServices } from '../host/platform/types';
 import { initialState, profileDirectory } from '../host/profile/state';
+import { processServices } from '../host/platform/index';
+import { fileWatching } from '../host/platform/watching';
 import { DEBOUNCE_MS, watchFolder } from '../host/workspace/watcher';
 import { median, percentile, report } from './util';
 
@@ -19,7 +21,7 @@ const CHATS = 50;
 const VIEW_GOAL_MS = 40;
 
 async function chatStateFigures(work: string): Promise<void> {
-  const host = createHost({ services: {} as PlatformServices, builtIn: BUILT_IN, userData: join(work, 'user'), apiOrigin: 'http://127.0.0.1:1', initialState });
+  const host = createHost({ services: processServices() as PlatformServices, builtIn: BUILT_IN, userData: join(work, 'user'), apiOrigin: 'http://127.0.0.1:1', initialState });
   host.profile = 'bench-account';
   const store = new Chats(profileDirectory(host.userData, host.profile));
   await mkdir(store.directory, { recursive: true });
@@ -57,7 +59,7 @@ async function watcherFigures(work: string): Promise<void> {
   const root = join(work, 'watched');
   await mkdir(join(root, 'src'), { recursive: true });
   let notified: (() => void) | null = null;
-  const watcher = watchFolder(await realpath(root), { changed: () => notified?.(), error: () => {} });
+  const watcher = watchFolder(fileWatching(), await realpath(root), { changed: () => notified?.(), error: () => {} });
   await watcher.ready;
   const latencies: number[] = [];
   try {

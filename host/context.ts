@@ -34,12 +34,22 @@ export type { Disposable } from './base/disposable';
 export type { RunningTerminal } from './workspace/open-project';
 
 /**
+ * What the host takes from its environment at start. Features read it here and never from the
+ * environment themselves, so a test or a second host can set it without touching the process.
+ */
+export interface HostConfig {
+  /** The Pexels access key; empty when none is set, and the Pexels provider stays off. */
+  pexelsKey: string;
+}
+
+/**
  * The host-wide state: one of each, owned by the host for its whole life. Modules keep their
  * own state here rather than in module globals, so a test can build a fresh host.
  */
 export interface Host {
   readonly services: PlatformServices;
   readonly builtIn: BuiltInSettings;
+  readonly config: HostConfig;
   /** The per-user data directory. */
   readonly userData: string;
   /** The checked server origin. */
@@ -80,12 +90,14 @@ export function createHost(options: {
   apiOrigin: string;
   initialState: () => ProfileState;
   assetNet?: Net;
+  config?: HostConfig;
 }): Host {
   // Without a project every file operation meets an empty root and refuses with its message.
   const noFolder = new Workspace();
   return {
     services: options.services,
     builtIn: options.builtIn,
+    config: options.config ?? { pexelsKey: '' },
     userData: options.userData,
     apiOrigin: options.apiOrigin,
     win: null,

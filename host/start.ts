@@ -49,7 +49,7 @@ export async function startHost(options: StartOptions): Promise<Started> {
   const builtIn = options.builtIn ?? BUILT_IN;
   const apiOrigin = checkServerOrigin(env.TOLVIK_API_ORIGIN ? env.TOLVIK_API_ORIGIN : builtIn.productionOrigin);
   const userData = userDataDirectory(env);
-  const host = createHost({ services: options.services, builtIn, userData, apiOrigin, initialState, assetNet: hostNet(options.netSeams) });
+  const host = createHost({ services: options.services, builtIn, userData, apiOrigin, initialState, assetNet: hostNet(options.netSeams), config: { pexelsKey: env.PEXELS_API_KEY ?? '' } });
   // The stored device session is read here, without contacting the server.
   await restoreSession(host);
   const devServer = !!env.TOLVIK_DEV_URL;

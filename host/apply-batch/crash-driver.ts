@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import type { Proposal } from '../../shared/types';
 import { testHost } from '../profile/testing';
 import { OpenProject } from '../workspace/open-project';
-import { reviewHandlers } from './reviews';
+import { reviewHandlers } from './commands';
 
 const [userData, folder, listFile] = process.argv.slice(2);
 const host = testHost({ userData });

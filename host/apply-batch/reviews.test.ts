@@ -7,7 +7,8 @@ import type { Proposal } from '../../shared/types';
 import type { Host } from '../context';
 import { testHost } from '../profile/testing';
 import { OpenProject } from '../workspace/open-project';
-import { loadProposals, persistReviews, proposalFile, reviewHandlers } from './reviews';
+import { reviewHandlers } from './commands';
+import { loadProposals, persistReviews, proposalFile } from './reviews';
 
 const sha = (data: string): string => createHash('sha256').update(data).digest('hex');
 

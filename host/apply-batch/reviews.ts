@@ -2,14 +2,12 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MESSAGES } from '../../shared/messages';
 import type { Proposal } from '../../shared/types';
-import type { HandlerMap } from '../commands/index';
 import { send, type Host } from '../context';
 import type { OpenProject } from '../workspace/open-project';
 import { writeBeside } from '../profile/persist';
 import { sha256Hex } from '../base/hash';
 import { isMissing } from '../base/files';
 import { profileDirectory } from '../profile/state';
-import { applyBatch, review } from './proposals';
 
 export const REVIEW_MESSAGES = {
   busy: 'Дождитесь завершения операции',
@@ -63,12 +61,13 @@ export async function loadProposals(host: Host, project: OpenProject): Promise<v
   for (const entry of stored) if (isProposal(entry)) project.proposals.set(entry.id, entry);
 }
 
-function guard(host: Host): void {
+/** Refuses while a proposal write or an agent task runs. */
+export function guard(host: Host): void {
   if (host.reviewing || host.controller) throw new Error(REVIEW_MESSAGES.busy);
 }
 
 /** Runs one write of the review list with `reviewing` set, then stores the list. */
-async function writing<T>(host: Host, work: () => Promise<T>): Promise<T> {
+export async function writing<T>(host: Host, work: () => Promise<T>): Promise<T> {
   host.reviewing = true;
   try {
     return await work();
@@ -79,22 +78,4 @@ async function writing<T>(host: Host, work: () => Promise<T>): Promise<T> {
       host.reviewing = false;
     }
   }
-}
-
-export function reviewHandlers(): HandlerMap {
-  return {
-    reviews(_arg, host) {
-      return [...(host.project?.proposals.values() ?? [])];
-    },
-    async review(arg, host) {
-      guard(host);
-      const proposal = host.project?.proposals.get(arg.id);
-      if (!proposal) throw new Error(REVIEW_MESSAGES.notFound);
-      return writing(host, () => review(host.workspace, proposal, arg.action));
-    },
-    async reviewAll(arg, host) {
-      guard(host);
-      return writing(host, () => applyBatch(host.workspace, host.project?.proposals ?? new Map(), arg.ids));
-    },
-  };
 }

@@ -5,12 +5,10 @@ import type { Channel } from '../channel';
 import type { Host } from '../context';
 import { lifecycleHandlers } from '../lifecycle';
 import { profileHandlers } from '../profile/commands';
-import { sessionHandlers } from '../desktop-api/session';
-import { desktopChatHandlers } from '../desktop-api/commands';
-import { terminalHandlers } from '../terminals/terminals';
-import { projectHandlers } from '../workspace/project';
+import { desktopChatHandlers, sessionHandlers } from '../desktop-api/commands';
+import { terminalHandlers } from '../terminals/commands';
 import { chatHandlers } from '../chats/commands';
-import { reviewHandlers } from '../apply-batch/reviews';
+import { reviewHandlers } from '../apply-batch/commands';
 import { aiHandlers } from '../ai/commands';
 import { workspaceHandlers } from '../workspace/commands';
 import { assetHandlers } from '../assets/commands';
@@ -25,7 +23,7 @@ export type HandlerMap = { [N in CommandName]?: (arg: ValidatedArg<N>, host: Hos
  * The modules that own commands. Each contributes the handlers of the commands it specifies;
  * a command nobody owns yet fails plainly rather than pretending to succeed.
  */
-const MODULES: Array<() => HandlerMap> = [lifecycleHandlers, profileHandlers, sessionHandlers, desktopChatHandlers, terminalHandlers, reviewHandlers, aiHandlers, projectHandlers, chatHandlers, workspaceHandlers, assetHandlers];
+const MODULES: Array<() => HandlerMap> = [lifecycleHandlers, profileHandlers, sessionHandlers, desktopChatHandlers, terminalHandlers, reviewHandlers, aiHandlers, chatHandlers, workspaceHandlers, assetHandlers];
 
 /** Commands declared on the channel that the host deliberately leaves without a handler. */
 const UNHANDLED: readonly CommandName[] = ['designProviders'];

@@ -1,5 +1,42 @@
 import type { HandlerMap } from '../commands/index';
+import { settleQueues } from '../lifecycle';
+import { initializeProfile } from '../profile/profile';
+import { closeProject } from '../workspace/open-project';
 import { CONVERSATION_MESSAGES, chatRequest, chatStream, transcribeAudio } from './chat';
+import { SESSION_MESSAGES, accountIdOf, login, logout, sessionInfo } from './session';
+import { singleSignOn } from './sign-on';
+
+/** The device session: its check, the two sign-ins and the sign-out. */
+export function sessionHandlers(): HandlerMap {
+  return {
+    async desktopSession(_arg, host) {
+      const record = await sessionInfo(host);
+      if (!record) return null;
+      await initializeProfile(host, accountIdOf(record));
+      return record;
+    },
+    async desktopLogin(arg, host) {
+      if (host.profile) throw new Error(SESSION_MESSAGES.signOutFirst);
+      const record = await login(host, arg);
+      await initializeProfile(host, accountIdOf(record));
+      return record;
+    },
+    async desktopSingleSignOn(_arg, host) {
+      if (host.profile) throw new Error(SESSION_MESSAGES.signOutFirst);
+      const record = await singleSignOn(host);
+      await initializeProfile(host, accountIdOf(record));
+      return record;
+    },
+    async desktopLogout(_arg, host) {
+      if (host.controller || host.chatController || host.reviewing) throw new Error(SESSION_MESSAGES.stopFirst);
+      await settleQueues(host);
+      await logout(host);
+      await closeProject(host);
+      host.profile = '';
+    },
+  };
+}
+
 
 /** Chat mode's server conversations: their requests, the answer stream and its stop, speech to text. */
 export function desktopChatHandlers(): HandlerMap {

@@ -8,7 +8,8 @@ import { keyedProtection, type KeyStore } from '../platform/protection';
 import type { DataProtection } from '../platform/types';
 import { testHost } from '../profile/testing';
 import { OpenProject } from '../workspace/open-project';
-import { gatePair, login, logout, restoreAccess, sessionCookie, sessionHandlers, sessionInfo, SESSION_FILE } from './session';
+import { sessionHandlers } from './commands';
+import { gatePair, login, logout, restoreAccess, sessionCookie, sessionInfo, SESSION_FILE } from './session';
 
 function memoryProtection(): DataProtection {
   let key: Buffer | null = null;

@@ -3,16 +3,11 @@ import { join } from 'node:path';
 import type { ValidatedArg } from '../../shared/contract';
 import { MESSAGES } from '../../shared/messages';
 import type { SessionRecord } from '../../shared/types';
-import type { HandlerMap } from '../commands/index';
 import { isMissing } from '../base/files';
 import type { Host } from '../context';
-import { settleQueues } from '../lifecycle';
 import { writeBeside } from '../profile/persist';
-import { initializeProfile } from '../profile/profile';
 import { protectionUnavailable } from '../platform/protection';
-import { closeProject } from '../workspace/open-project';
 import { readBody, readJson, request, type Credentials } from './request';
-import { singleSignOn } from './sign-on';
 
 export const SESSION_FILE = 'desktop-session.bin';
 
@@ -122,34 +117,4 @@ export async function logout(host: Host): Promise<void> {
     if (!isMissing(error)) throw error;
   });
   await host.win?.setSignedIn(false);
-}
-
-export function sessionHandlers(): HandlerMap {
-  return {
-    async desktopSession(_arg, host) {
-      const record = await sessionInfo(host);
-      if (!record) return null;
-      await initializeProfile(host, accountIdOf(record));
-      return record;
-    },
-    async desktopLogin(arg, host) {
-      if (host.profile) throw new Error(SESSION_MESSAGES.signOutFirst);
-      const record = await login(host, arg);
-      await initializeProfile(host, accountIdOf(record));
-      return record;
-    },
-    async desktopSingleSignOn(_arg, host) {
-      if (host.profile) throw new Error(SESSION_MESSAGES.signOutFirst);
-      const record = await singleSignOn(host);
-      await initializeProfile(host, accountIdOf(record));
-      return record;
-    },
-    async desktopLogout(_arg, host) {
-      if (host.controller || host.chatController || host.reviewing) throw new Error(SESSION_MESSAGES.stopFirst);
-      await settleQueues(host);
-      await logout(host);
-      await closeProject(host);
-      host.profile = '';
-    },
-  };
 }

@@ -60,8 +60,59 @@ export interface DesktopIntegration {
   writeClipboard(text: string): Promise<void>;
 }
 
+/** A shell other than the platform's own: Windows PowerShell or cmd. */
+export type ShellRequest = 'powershell' | 'cmd';
+
+/** A shell running on a pseudo-terminal. */
+export interface PseudoTerminal {
+  readonly pid: number;
+  write(data: string): void;
+  resize(cols: number, rows: number): void;
+  kill(): void;
+  onData(listener: (data: string) => void): void;
+  /** Called once, after the output has been delivered. */
+  onExit(listener: (exitCode: number) => void): void;
+}
+
+export interface PseudoTerminals {
+  /**
+   * Starts the platform's shell, or the one asked for, in a folder. A program that is not there
+   * fails here with the system's message.
+   */
+  spawnShell(request: ShellRequest | undefined, options: { cwd: string; cols: number; rows: number }): PseudoTerminal;
+}
+
+export interface WatchOptions {
+  /** How many folder levels below the root are followed. */
+  depth: number;
+  /** Whether an absolute path is left alone, with whatever lies below it. */
+  ignored(path: string): boolean;
+}
+
+export interface FolderWatch {
+  /** Settles once the initial scan is done; changes before it are not reported. */
+  readonly ready: Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileWatching {
+  /** Watches a folder recursively; every change below it, and every failure, is reported at once. */
+  watch(root: string, options: WatchOptions, events: { change(): void; error(error: unknown): void }): FolderWatch;
+}
+
+export interface Programs {
+  /**
+   * Runs a program directly, without a shell, hidden, in a folder and within a time limit;
+   * answers its standard output, or fails when it cannot start, fails or runs too long.
+   */
+  run(file: string, args: readonly string[], options: { cwd: string; timeoutMs: number }): Promise<string>;
+}
+
 export interface PlatformServices {
   dialogs: Dialogs;
   protection: DataProtection;
   desktop: DesktopIntegration;
+  terminals: PseudoTerminals;
+  watching: FileWatching;
+  programs: Programs;
 }

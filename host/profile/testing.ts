@@ -1,6 +1,10 @@
-/** A host record for unit tests: real profile code, a recorded window, no platform services. */
+/**
+ * A host record for unit tests: real profile code, a recorded window, the real terminals, watcher
+ * and programs, and no other platform services unless given.
+ */
 import { BUILT_IN } from '../built-in';
 import { createHost, type AppWindow, type Host } from '../context';
+import { processServices } from '../platform/index';
 import type { PlatformServices } from '../platform/types';
 import { initialState } from './state';
 
@@ -38,7 +42,7 @@ export function recordedWindow(): RecordedWindow {
 
 export function testHost(options: { userData?: string; apiOrigin?: string; services?: Partial<PlatformServices> } = {}): Host & { win: RecordedWindow } {
   const host = createHost({
-    services: (options.services ?? {}) as PlatformServices,
+    services: { ...processServices(), ...options.services } as PlatformServices,
     builtIn: BUILT_IN,
     userData: options.userData ?? '',
     apiOrigin: options.apiOrigin ?? 'http://127.0.0.1:1',

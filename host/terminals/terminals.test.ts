@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Host } from '../context';
 import { testHost } from '../profile/testing';
 import { OpenProject } from '../workspace/open-project';
-import { TERMINAL_LIMIT, TERMINAL_MESSAGES, shellCommand, terminalHandlers } from './terminals';
+import { terminalHandlers } from './commands';
+import { TERMINAL_LIMIT, TERMINAL_MESSAGES } from './terminals';
 
 type TerminalEvent = { id: string; data?: string; exitCode?: number };
 
@@ -52,20 +53,6 @@ async function until(check: () => boolean, what: string, ms = 10000): Promise<vo
 }
 
 const exited = (id: string) => until(() => events.some((e) => e.id === id && e.exitCode !== undefined), `exit of ${id}`);
-
-describe('shell table', () => {
-  const cases: Array<[NodeJS.Platform, 'powershell' | 'cmd' | undefined, NodeJS.ProcessEnv, string, string[]]> = [
-    ['win32', undefined, { SystemRoot: 'D:\\Win' }, 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ['-NoLogo', '-NoProfile']],
-    ['win32', 'powershell', {}, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ['-NoLogo', '-NoProfile']],
-    ['win32', 'cmd', { SystemRoot: 'C:\\WINDOWS' }, 'C:\\WINDOWS\\System32\\cmd.exe', ['/D']],
-    ['linux', undefined, {}, '/bin/bash', []],
-    ['darwin', 'powershell', {}, '/bin/bash', []],
-    ['linux', 'cmd', {}, 'C:\\Windows\\System32\\cmd.exe', ['/D']],
-  ];
-  it.each(cases)('%s %s', (platform, request, env, file, args) => {
-    expect(shellCommand(request, platform, env)).toEqual({ file, args });
-  });
-});
 
 describe('terminals', () => {
   it('refuses without an open folder', async () => {

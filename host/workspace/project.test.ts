@@ -11,9 +11,10 @@ import { profileDirectory } from '../profile/state';
 import { testHost } from '../profile/testing';
 import { createTerminal } from '../terminals/terminals';
 import { until } from '../../test/e2e/wait';
-import { PROJECT_MESSAGES, clearWorkspace, externalAddress, openWorkspace, projectHandlers, recordFolder } from './project';
+import { workspaceHandlers } from './commands';
+import { PROJECT_MESSAGES, clearWorkspace, externalAddress, openWorkspace, recordFolder } from './project';
 
-const handlers = projectHandlers();
+const handlers = workspaceHandlers();
 let work: string;
 let host: Host;
 let sent: Array<{ event: string; payload: unknown }>;

@@ -1,12 +1,11 @@
-import { execFile } from 'node:child_process';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import type { Document } from '../../shared/types';
 import { MAX_DOCUMENT, OFFICE_MESSAGES, inspectOffice, officeFile } from '../../server/office/validate';
 import { loadProposals } from '../apply-batch/reviews';
-import type { HandlerMap } from '../commands/index';
 import { send, type Host } from '../context';
 import { persist } from '../profile/persist';
+import type { Programs } from '../platform/types';
 import { OpenProject, closeProject, replaceProject } from './open-project';
 import { watchFolder } from './watcher';
 import { startAssetEngine } from '../assets/commands';
@@ -56,10 +55,10 @@ export async function openWorkspace(host: Host, folder: string): Promise<string>
   }
   state.workspace = root;
   await loadProposals(host, project);
-  project.assets = startAssetEngine(host, project.root, process.env.PEXELS_API_KEY ?? '');
+  project.assets = startAssetEngine(host, project.root, host.config.pexelsKey);
   Object.assign(state, recordFolder(state.recent, state.knownProjects, root));
   const watcher = project.own(
-    watchFolder(root, {
+    watchFolder(host.services.watching, root, {
       changed: () => send(host, 'fs', {}),
       error: (message) => send(host, 'fs', { error: message }),
     }),
@@ -81,13 +80,13 @@ export async function clearWorkspace(host: Host): Promise<void> {
 }
 
 /** The current branch, or the empty text for anything that is not a plain branch checkout. */
-export function currentBranch(root: string): Promise<string> {
-  if (!root) return Promise.resolve('');
-  return new Promise((resolve) => {
-    execFile('git', ['branch', '--show-current'], { cwd: root, timeout: GIT_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' }, (error, stdout) => {
-      resolve(error ? '' : stdout.trim());
-    });
-  });
+export async function currentBranch(programs: Programs, root: string): Promise<string> {
+  if (!root) return '';
+  try {
+    return (await programs.run('git', ['branch', '--show-current'], { cwd: root, timeoutMs: GIT_TIMEOUT_MS })).trim();
+  } catch {
+    return '';
+  }
 }
 
 /** A web address for the default browser: absolute, http or https only, normalised. */
@@ -97,7 +96,8 @@ export function externalAddress(text: string): string {
   return url.href;
 }
 
-async function chooseFile(host: Host): Promise<Document | null> {
+/** The file dialog: a text file opens in the editor (its folder becomes the project when needed), an office document in its application. */
+export async function chooseFile(host: Host): Promise<Document | null> {
   const chosen = await host.services.dialogs.chooseFile({ title: 'Открыть файл' });
   if (!chosen) return null;
   // The folder is taken by its real path, the file's own name as chosen: a link is still refused by the guard.
@@ -113,51 +113,33 @@ async function chooseFile(host: Host): Promise<Document | null> {
   return null;
 }
 
-export function projectHandlers(): HandlerMap {
-  return {
-    async chooseFolder(_arg, host) {
-      const chosen = await host.services.dialogs.chooseFolder({ title: 'Открыть папку' });
-      if (!chosen) return null;
-      return openWorkspace(host, chosen);
-    },
-    chooseFile(_arg, host) {
-      return chooseFile(host);
-    },
-    async workspace(folder, host) {
-      // A path the user never chose in the dialog cannot be opened by name.
-      if (!host.state.recent.includes(folder)) throw new Error(PROJECT_MESSAGES.chooseInDialog);
-      return openWorkspace(host, folder);
-    },
-    async workspaceClear(_arg, host) {
-      await clearWorkspace(host);
-    },
-    async delete(path, host) {
-      const absolute = await host.workspace.resolve(path);
-      if (absolute === host.workspace.root) throw new Error(PROJECT_MESSAGES.deleteRoot);
-      const box = host.services.dialogs.messageBox({
-        type: 'warning',
-        message: 'Переместить в корзину?',
-        detail: path,
-        buttons: [CANCEL_BUTTON, TRASH_BUTTON],
-        defaultId: 0,
-        cancelId: 0,
-        attached: true,
-      });
-      if ((await box.result) !== TRASH_BUTTON) return false;
-      await host.services.desktop.trash(absolute);
-      return true;
-    },
-    async copyPath(path, host) {
-      await host.services.desktop.writeClipboard(await host.workspace.resolve(path));
-    },
-    async reveal(path, host) {
-      await host.services.desktop.reveal(await host.workspace.resolve(path));
-    },
-    async openExternal(text, host) {
-      await host.services.desktop.openBrowser(externalAddress(text));
-    },
-    git(_arg, host) {
-      return currentBranch(host.workspace.root);
-    },
-  };
+/** The folder dialog, then the chosen folder as the project; null when the dialog is cancelled. */
+export async function chooseFolder(host: Host): Promise<string | null> {
+  const chosen = await host.services.dialogs.chooseFolder({ title: 'Открыть папку' });
+  if (!chosen) return null;
+  return openWorkspace(host, chosen);
+}
+
+/** Opens a recent folder by its path; one the user never chose in the dialog cannot be opened by name. */
+export async function openRecent(host: Host, folder: string): Promise<string> {
+  if (!host.state.recent.includes(folder)) throw new Error(PROJECT_MESSAGES.chooseInDialog);
+  return openWorkspace(host, folder);
+}
+
+/** Asks, then moves a project item to the recycle bin; false when the user declined. */
+export async function moveToTrash(host: Host, path: string): Promise<boolean> {
+  const absolute = await host.workspace.resolve(path);
+  if (absolute === host.workspace.root) throw new Error(PROJECT_MESSAGES.deleteRoot);
+  const box = host.services.dialogs.messageBox({
+    type: 'warning',
+    message: 'Переместить в корзину?',
+    detail: path,
+    buttons: [CANCEL_BUTTON, TRASH_BUTTON],
+    defaultId: 0,
+    cancelId: 0,
+    attached: true,
+  });
+  if ((await box.result) !== TRASH_BUTTON) return false;
+  await host.services.desktop.trash(absolute);
+  return true;
 }

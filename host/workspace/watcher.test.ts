@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileWatching } from '../platform/watching';
 import { DEBOUNCE_MS, ignoredPath, watchFolder } from './watcher';
 
 describe('ignored paths', () => {
@@ -32,7 +33,7 @@ describe('watching a folder', () => {
     await mkdir(join(root, 'src'));
     changes = [];
     errors = [];
-    watcher = watchFolder(root, { changed: () => changes.push(Date.now()), error: (m) => errors.push(m) });
+    watcher = watchFolder(fileWatching(), root, { changed: () => changes.push(Date.now()), error: (m) => errors.push(m) });
     await watcher.ready;
   });
 

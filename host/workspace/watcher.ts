@@ -1,5 +1,5 @@
-import { watch } from 'chokidar';
 import type { Disposable } from '../context';
+import type { FileWatching } from '../platform/types';
 
 export const WATCH_DEPTH = 8;
 export const DEBOUNCE_MS = 180;
@@ -20,34 +20,37 @@ export interface WatchEvents {
  * Watches a project folder. Every change restarts one timer, so a build or a checkout gives
  * one notice after its last write; errors are passed on at once.
  */
-export function watchFolder(root: string, events: WatchEvents, debounceMs = DEBOUNCE_MS): Disposable & { ready: Promise<void> } {
-  const watcher = watch(root, {
-    depth: WATCH_DEPTH,
-    ignoreInitial: true,
-    // Only the part below the root is judged: a project may itself live under a folder named .local.
-    ignored: (path: string) => path !== root && ignoredPath(path.startsWith(root) ? path.slice(root.length) : path),
-  });
+export function watchFolder(watching: FileWatching, root: string, events: WatchEvents, debounceMs = DEBOUNCE_MS): Disposable & { ready: Promise<void> } {
   let timer: NodeJS.Timeout | null = null;
   let disposed = false;
-  watcher.on('all', () => {
-    if (disposed) return;
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = null;
-      if (!disposed) events.changed();
-    }, debounceMs);
-  });
-  watcher.on('error', (error: unknown) => {
-    if (!disposed) events.error(error instanceof Error ? error.message : String(error));
-  });
-  const ready = new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
+  const watch = watching.watch(
+    root,
+    {
+      depth: WATCH_DEPTH,
+      // Only the part below the root is judged: a project may itself live under a folder named .local.
+      ignored: (path) => path !== root && ignoredPath(path.startsWith(root) ? path.slice(root.length) : path),
+    },
+    {
+      change() {
+        if (disposed) return;
+        if (timer) clearTimeout(timer);
+        timer = setTimeout(() => {
+          timer = null;
+          if (!disposed) events.changed();
+        }, debounceMs);
+      },
+      error(error) {
+        if (!disposed) events.error(error instanceof Error ? error.message : String(error));
+      },
+    },
+  );
   return {
-    ready,
+    ready: watch.ready,
     async dispose() {
       disposed = true;
       if (timer) clearTimeout(timer);
       timer = null;
-      await watcher.close();
+      await watch.close();
     },
   };
 }

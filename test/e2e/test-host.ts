@@ -6,6 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, rename } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { BUILT_IN } from '../../host/built-in';
+import { processServices } from '../../host/platform/index';
 import type { DataProtection, DesktopIntegration, Dialogs, MessageBoxHandle, PlatformServices } from '../../host/platform/types';
 import { startHost, type Started } from '../../host/start';
 import { seamsFromMap } from '../../dev-service/library/internet';
@@ -140,6 +141,7 @@ async function init(message: Extract<HarnessToHost, { t: 'init' }>): Promise<voi
     dialogs,
     protection: protection(Buffer.from(message.protectionKey, 'base64')),
     desktop: desktop(join(userData, '..', basename(userData) + '-trash'), message.failDesktop),
+    ...processServices(),
   };
   try {
     started = await startHost({

@@ -1,0 +1,26 @@
+import type { HandlerMap } from '../commands/index';
+import { TERMINAL_MESSAGES, createTerminal, registry } from './terminals';
+
+/** The open project's terminals: start, input, size and end. */
+export function terminalHandlers(): HandlerMap {
+  return {
+    terminalCreate(arg, host) {
+      return createTerminal(host, arg?.shell);
+    },
+    terminalWrite({ id, data }, host) {
+      const terminal = registry(host).get(id);
+      if (!terminal) throw new Error(TERMINAL_MESSAGES.closed);
+      terminal.write(data);
+    },
+    terminalResize({ id, cols, rows }, host) {
+      registry(host).get(id)?.resize(cols, rows);
+    },
+    terminalClose(id, host) {
+      const terminals = registry(host);
+      const terminal = terminals.get(id);
+      if (!terminal) return;
+      terminals.delete(id);
+      terminal.kill();
+    },
+  };
+}
