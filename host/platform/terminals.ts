@@ -29,15 +29,20 @@ export function pseudoTerminals(platform: NodeJS.Platform = process.platform, en
   };
 }
 
+/** How long a shell asked to hang up may take before it is killed outright. */
+export const HANGUP_GRACE_MS = 1500;
+
 function wrap(child: pty.IPty, platform: NodeJS.Platform): PseudoTerminal {
   const hold = holdOtherEnd(child, platform);
   const dataListeners: Array<(data: string) => void> = [];
   const exitListeners: Array<(exitCode: number) => void> = [];
+  let exited = false;
   child.onData((data) => {
     hold.sawData();
     for (const listener of dataListeners) listener(data);
   });
   child.onExit(({ exitCode }) => {
+    exited = true;
     hold.release();
     for (const listener of exitListeners) listener(exitCode);
   });
@@ -45,7 +50,18 @@ function wrap(child: pty.IPty, platform: NodeJS.Platform): PseudoTerminal {
     pid: child.pid,
     write: (data) => child.write(data),
     resize: (cols, rows) => child.resize(cols, rows),
-    kill: () => child.kill(),
+    kill() {
+      child.kill();
+      if (platform === 'win32') return;
+      // A shell hung up while it is still starting can miss the hang-up and run on unseen, with
+      // no terminal to type into; one that has not gone after the grace period is killed outright.
+      setTimeout(() => {
+        if (exited) return;
+        try {
+          process.kill(child.pid, 'SIGKILL');
+        } catch {}
+      }, HANGUP_GRACE_MS).unref();
+    },
     onData: (listener) => void dataListeners.push(listener),
     onExit: (listener) => void exitListeners.push(listener),
   };

@@ -118,6 +118,15 @@ describe('terminals', () => {
     for (const id of ids) expect(events.filter((e) => e.id === id && e.exitCode !== undefined)).toHaveLength(1);
   });
 
+  it.skipIf(process.platform === 'win32')('ends a shell that ignores the hang-up', async () => {
+    const id = create(host);
+    write(host, id, "trap '' HUP; echo trap-$((2*3))\r");
+    await until(() => output(id).includes('trap-6'), 'the trap');
+    host.project!.stopTerminals();
+    await exited(id);
+    expect(events.filter((e) => e.id === id && e.exitCode !== undefined)).toHaveLength(1);
+  });
+
   it.skipIf(process.platform === 'win32')('cmd fails to start off Windows and registers nothing', () => {
     expect(() => create(host, 'cmd')).toThrow(/ENOENT/);
     expect(host.project!.terminals.size).toBe(0);
