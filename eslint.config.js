@@ -35,6 +35,29 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['node:*', '**/host/**', '**/server/**', '**/dev-service/**'], message: 'ui/ imports only shared/ and its own libraries' }] }],
     },
   },
+  // Feature code reaches the operating system through the platform services on the host record
+  // (dialogs, protection, desktop, pseudo-terminals, watching, programs) and reads its settings
+  // from the record too; only the platform layer, the desktop shell and the start-up touch them.
+  {
+    files: ['host/**/*.ts'],
+    ignores: ['host/*.ts', 'host/platform/**', 'host/shell/**', 'host/testing/**', 'host/**/testing.ts', 'host/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['node-pty', 'chokidar', 'trash', 'child_process', 'node:child_process'].map((name) => ({
+            name,
+            message: 'feature code gets pseudo-terminals, watching, programs and the desktop as services on the host record',
+          })),
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "ImportExpression[source.value=/^(node-pty|chokidar|trash|(node:)?child_process)$/]", message: 'feature code gets pseudo-terminals, watching, programs and the desktop as services on the host record' },
+        { selector: "MemberExpression[object.name='process'][property.name='env']", message: 'feature code reads its configuration from the host record, not from the environment' },
+      ],
+    },
+  },
   // server/ holds pure libraries: the disk, processes and the network reach them only as values
   // and functions the host hands in, so they run the same under a test, a worker or another host.
   {
