@@ -7,6 +7,8 @@ import type { DockviewApi } from 'dockview';
 import './editor/monaco';
 import 'dockview/dist/styles/dockview.css';
 import './workbench.css';
+// Registers the Assets and preview panels before the defaults fill the kinds still empty.
+import './assets/register';
 import { AccountButton } from '../shell/AccountButton';
 import type { CodePaneProps } from '../shell/panes';
 import { FolderControllerProvider, type FolderController } from '../shell/folder-controller';

@@ -1,6 +1,6 @@
 /** The workbench's panels as actions: the tool column, the header's panel menu and the shortcuts share them. */
 import type { ComponentType } from 'react';
-import { AssistantIcon, FolderIcon, ImageIcon, ReviewIcon, SettingsIcon, TerminalIcon } from './icons';
+import { AssistantIcon, FolderIcon, ImageIcon, LinkIcon, ReviewIcon, SettingsIcon, TerminalIcon } from './icons';
 import { openOrFocus, toggleTerminal } from './layout';
 import { PANELS } from './registry';
 
@@ -19,3 +19,6 @@ export const TOOLS: readonly Tool[] = [
   { label: 'Изменения', icon: ReviewIcon, run: () => openOrFocus(PANELS.review.id, 'review', PANELS.review.title) },
   { label: 'Настройки', icon: SettingsIcon, keys: 'Ctrl ,', run: () => openOrFocus(PANELS.settings.id, 'settings', PANELS.settings.title) },
 ];
+
+/** The header's panel menu: the tools, and the local preview, which has no place in the tool column. */
+export const MENU_TOOLS: readonly Tool[] = [...TOOLS, { label: 'Preview — локальный сайт', icon: LinkIcon, run: () => openOrFocus(PANELS.preview.id, 'preview', PANELS.preview.title) }];

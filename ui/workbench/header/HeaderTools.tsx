@@ -6,7 +6,7 @@ import { openFile } from '../documents';
 import { ChevronDownIcon, FolderIcon, PanelsIcon, SearchIcon } from '../icons';
 import { Explorer } from '../panels/Explorer';
 import { folderName } from '../panels/Welcome';
-import { TOOLS } from '../tools';
+import { MENU_TOOLS } from '../tools';
 import { useStore } from '../../shell/store';
 import { Popover } from './Popover';
 
@@ -85,7 +85,7 @@ export function HeaderTools() {
         </button>
         <Popover id={panelsId} open={panelsOpen} onClose={() => setPanelsOpen(false)} anchor={panelsButton} label="Панели" className="header-panels">
           <ul className="header-menu">
-            {TOOLS.map((tool) => (
+            {MENU_TOOLS.map((tool) => (
               <li key={tool.label}>
                 <button
                   type="button"
