@@ -15,7 +15,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..', '..');
 const bundle = join(repo, 'node_modules', '.cache', 'tolvik-asset-crash', 'driver.mjs');
 const TRIALS = 100;
-const PARALLEL = 6;
+const PARALLEL = 4;
 const TEMPORARY = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 let base: string;

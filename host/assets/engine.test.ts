@@ -91,9 +91,10 @@ describe('search', () => {
 
   it('keeps the provider requests 1.5 s apart', async () => {
     await search('coffee');
-    const started = Date.now();
+    const first = (await readJson('.local/tolvik-assets/throttle.json')).at;
     await search('cafe');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+    const second = (await readJson('.local/tolvik-assets/throttle.json')).at;
+    expect(second - first).toBeGreaterThanOrEqual(1500);
   });
 
   it.each([
