@@ -12,6 +12,7 @@ import { reviewHandlers } from '../apply-batch/commands';
 import { aiHandlers } from '../ai/commands';
 import { workspaceHandlers } from '../workspace/commands';
 import { assetHandlers } from '../assets/commands';
+import { designHandlers } from '../design/commands';
 
 /**
  * The handlers one module contributes: each receives its validated argument and must answer
@@ -23,7 +24,7 @@ export type HandlerMap = { [N in CommandName]?: (arg: ValidatedArg<N>, host: Hos
  * The modules that own commands. Each contributes the handlers of the commands it specifies;
  * a command nobody owns yet fails plainly rather than pretending to succeed.
  */
-const MODULES: Array<() => HandlerMap> = [lifecycleHandlers, profileHandlers, sessionHandlers, desktopChatHandlers, terminalHandlers, reviewHandlers, aiHandlers, chatHandlers, workspaceHandlers, assetHandlers];
+const MODULES: Array<() => HandlerMap> = [lifecycleHandlers, profileHandlers, sessionHandlers, desktopChatHandlers, terminalHandlers, reviewHandlers, aiHandlers, chatHandlers, workspaceHandlers, assetHandlers, designHandlers];
 
 /** Commands declared on the channel that the host deliberately leaves without a handler. */
 const UNHANDLED: readonly CommandName[] = ['designProviders'];
