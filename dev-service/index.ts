@@ -7,6 +7,7 @@ import { limitsRoutes } from './routes/limits';
 import { voiceRoutes } from './routes/voice';
 import { codeRoutes } from './routes/code';
 import { openCodeRoutes } from './routes/opencode';
+import { completionsRoutes } from './routes/completions';
 
 export type { DevService, Route, RequestRecord, ScriptedAnswer, RouteContext } from './server';
 
@@ -14,7 +15,7 @@ export type { DevService, Route, RequestRecord, ScriptedAnswer, RouteContext } f
  * The route modules of the service. Each area of the server's API has its module; together they
  * answer every endpoint the desktop uses.
  */
-const MODULES: Array<(service: DevService) => Route[]> = [controlRoutes, authRoutes, deviceRoutes, conversationRoutes, limitsRoutes, voiceRoutes, codeRoutes, openCodeRoutes];
+const MODULES: Array<(service: DevService) => Route[]> = [controlRoutes, authRoutes, deviceRoutes, conversationRoutes, limitsRoutes, voiceRoutes, codeRoutes, openCodeRoutes, completionsRoutes];
 
 export function startTolvikService(options: { port?: number } = {}): Promise<DevService> {
   return startDevService((service) => MODULES.flatMap((module) => module(service)), options);
