@@ -1,0 +1,206 @@
+import { execFile } from 'node:child_process';
+import { devNull } from 'node:os';
+import { dirname, join } from 'node:path';
+import { MESSAGES } from '../../shared/messages';
+import type { Workspace } from '../workspace/workspace';
+import { permittedPath } from './paths';
+
+export const PROCESS_MESSAGES = {
+  diffPath: 'Укажите один файл для diff',
+  command: 'Допустимая команда — node --test',
+  wildcardRoot: 'Тесты не запускаются в папке, в пути которой есть «*»',
+  stopped: MESSAGES.stopped,
+} as const;
+
+export const PROCESS_TIMEOUT = 30000;
+export const PROCESS_BUFFER = 256000;
+/** Characters of a process's output that the caller keeps: its end, where the summary is. */
+export const OUTPUT_TAIL = 16000;
+export const TEST_COMMAND = 'node --test';
+
+/** How a program ended: its exit code (or the failure's own code) and the tail of what it wrote. */
+export interface ProcessResult {
+  exitCode: number | string;
+  output: string;
+}
+
+export interface RunOptions {
+  cwd: string;
+  /** Variables beyond the few every program needs to start. */
+  env?: Record<string, string>;
+  signal?: AbortSignal;
+  timeout?: number;
+}
+
+/** Only what a program needs to start on Windows; nothing of the user's own environment. */
+function baseEnvironment(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const name of ['SystemRoot', 'TEMP', 'TMP']) {
+    const value = process.env[name];
+    if (value !== undefined) env[name] = value;
+  }
+  return env;
+}
+
+/**
+ * Runs a program directly, never through a shell, so no argument is ever read as shell syntax.
+ * Its time and output are bounded; the result keeps the end of its output. A cancelled run
+ * fails; every other ending is a result.
+ */
+export function runProcess(program: string, args: readonly string[], options: RunOptions): Promise<ProcessResult> {
+  const timeout = options.timeout ?? PROCESS_TIMEOUT;
+  return new Promise((resolve, reject) => {
+    if (options.signal?.aborted) {
+      reject(new Error(PROCESS_MESSAGES.stopped));
+      return;
+    }
+    execFile(
+      program,
+      [...args],
+      {
+        cwd: options.cwd,
+        env: { ...baseEnvironment(), ...options.env },
+        signal: options.signal,
+        timeout,
+        maxBuffer: PROCESS_BUFFER,
+        windowsHide: true,
+        encoding: 'utf8',
+        // A test that ignores the polite signal must still end at the limit.
+        killSignal: 'SIGKILL',
+      },
+      (error, stdout, stderr) => {
+        if (options.signal?.aborted) {
+          reject(new Error(PROCESS_MESSAGES.stopped));
+          return;
+        }
+        let output = `${stdout}\n${stderr}`;
+        let exitCode: number | string = 0;
+        if (error) {
+          const failure = error as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
+          const timedOut = failure.killed === true && failure.signal === 'SIGKILL' && failure.code === null;
+          output += `\n${failure.message}${timedOut ? `\nПревышен лимит времени: ${timeout} мс` : ''}`;
+          exitCode = typeof failure.code === 'number' ? failure.code : (failure.code ?? 1);
+        }
+        resolve({ exitCode, output: output.slice(-OUTPUT_TAIL) });
+      },
+    );
+  });
+}
+
+/** Git at its standard installation path: never one found on a search path the project could shadow. */
+export function gitProgram(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (platform === 'win32') return join(env.ProgramFiles ?? 'C:\\Program Files', 'Git', 'cmd', 'git.exe');
+  return '/usr/bin/git';
+}
+
+/**
+ * Git's arguments: no pager, no locks, paths taken literally, and no program of the project's own
+ * configuration (file-system monitor, hooks, external diff, text conversion) run on the way.
+ */
+export function gitArguments(path: string, diff: boolean): string[] {
+  const common = ['--no-pager', '--no-optional-locks', '--literal-pathspecs', '-c', 'core.fsmonitor=false', '-c', 'core.hooksPath=NUL', '-c', 'diff.ignoreSubmodules=all'];
+  if (diff) return [...common, 'diff', '--no-ext-diff', '--no-textconv', '--ignore-submodules=all', '--', path];
+  return [...common, 'status', '--porcelain=v1', '--ignore-submodules=all'];
+}
+
+/**
+ * Read-only Git in the project: the status of the work tree, or the unstaged diff of one text
+ * file. Git reads only the project's own repository: no system or user configuration, and no
+ * repository above the project folder.
+ */
+export async function projectGit(workspace: Workspace, path: string, diff: boolean, signal?: AbortSignal): Promise<ProcessResult> {
+  const root = await workspace.resolve('');
+  if (diff) {
+    permittedPath(path);
+    if (!path) throw new Error(PROCESS_MESSAGES.diffPath);
+    await workspace.read(path);
+  }
+  return runProcess(gitProgram(), gitArguments(path, diff), {
+    cwd: root,
+    signal,
+    env: { GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: devNull, GIT_CEILING_DIRECTORIES: dirname(root) },
+  });
+}
+
+/**
+ * Runs every test file of the project in this process, without the test runner's child
+ * processes: the permission model forbids the tests to start any. Kept as fixed text: the project
+ * root reaches it only as the working folder. Walks the same names the test runner looks for,
+ * never into links, hidden folders or node_modules.
+ */
+const IN_PROCESS_RUNNER = `
+const { readdirSync } = require('node:fs');
+const { join } = require('node:path');
+const { pathToFileURL } = require('node:url');
+const NAME = /^(?:.+[.\\-_]test|test-.+|test)\\.[cm]?js$/;
+const SCRIPT = /\\.[cm]?js$/;
+const files = [];
+function walk(dir, inTest) {
+  const entries = readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const entry of entries) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) walk(path, inTest || entry.name === 'test');
+    else if (entry.isFile() && (NAME.test(entry.name) || (inTest && SCRIPT.test(entry.name)))) files.push(path);
+  }
+}
+walk(process.cwd(), false);
+if (files.length === 0) console.log('# No test files found');
+(async () => {
+  for (const file of files) {
+    try {
+      await import(pathToFileURL(file).href);
+    } catch (error) {
+      process.exitCode = 1;
+      console.error('# Failed to load ' + file, error);
+    }
+  }
+})();
+`;
+
+/** What the running script runtime offers for a sandboxed test run. */
+export interface TestRuntime {
+  /** The flag that turns the permission model on. */
+  permission: '--permission' | '--experimental-permission';
+  /** The test runner's flag that runs every file in its own process, or null when it has none. */
+  isolation: '--test-isolation=none' | '--experimental-test-isolation=none' | null;
+}
+
+/**
+ * The runtime's arguments for the project's tests, reads allowed only under the project root.
+ * Writes, child processes and workers stay refused, so a test can neither leave the sandbox nor
+ * change the project behind the user's back.
+ */
+export function testArguments(root: string, runtime: TestRuntime): string[] {
+  const sandbox = [runtime.permission, `--allow-fs-read=${root}`];
+  if (runtime.isolation) return [...sandbox, '--test', runtime.isolation];
+  return [...sandbox, '--eval', IN_PROCESS_RUNNER];
+}
+
+let runtimeProbe: Promise<TestRuntime> | null = null;
+
+async function accepts(flag: string): Promise<boolean> {
+  const result = await runProcess(process.execPath, [flag, '--version'], { cwd: process.cwd(), timeout: 10000 });
+  return result.exitCode === 0;
+}
+
+/** The running runtime's flags, asked of it once. */
+export function testRuntime(): Promise<TestRuntime> {
+  runtimeProbe ??= (async () => {
+    const permission = process.allowedNodeEnvironmentFlags.has('--permission') ? '--permission' : '--experimental-permission';
+    for (const isolation of ['--test-isolation=none', '--experimental-test-isolation=none'] as const) {
+      if (await accepts(isolation)) return { permission, isolation };
+    }
+    return { permission, isolation: null };
+  })();
+  return runtimeProbe;
+}
+
+/** The project's tests on the script runtime's own test runner, in its sandbox: the one command the agent may run. */
+export async function runProjectCommand(workspace: Workspace, command: unknown, signal?: AbortSignal): Promise<ProcessResult> {
+  if (command !== TEST_COMMAND) throw new Error(PROCESS_MESSAGES.command);
+  const root = await workspace.resolve('');
+  // The runtime reads "*" in an allowed path as a wildcard, which would open folders beside the project.
+  if (root.includes('*')) throw new Error(PROCESS_MESSAGES.wildcardRoot);
+  return runProcess(process.execPath, testArguments(root, await testRuntime()), { cwd: root, signal });
+}
