@@ -100,12 +100,40 @@ export interface FileWatching {
   watch(root: string, options: WatchOptions, events: { change(): void; error(error: unknown): void }): FolderWatch;
 }
 
+export interface CaptureOptions {
+  cwd: string;
+  /** Variables beyond the few of the host's own every program needs to start (SystemRoot, TEMP, TMP). */
+  env: Record<string, string>;
+  timeoutMs: number;
+  /** Bytes of standard output, and of standard error, past which the program is ended. */
+  maxBuffer: number;
+  signal?: AbortSignal;
+}
+
+/** How a captured program ended. */
+export interface ProgramOutcome {
+  /** Its exit code; the failure's own code when it has none (it could not start, it wrote too much); 1 for any other failure. */
+  exitCode: number | string;
+  stdout: string;
+  stderr: string;
+  /** The failure's message when it did not end with exit code 0, a time limit it ran into named; null otherwise. */
+  failure: string | null;
+}
+
 export interface Programs {
   /**
    * Runs a program directly, without a shell, hidden, in a folder and within a time limit;
    * answers its standard output, or fails when it cannot start, fails or runs too long.
    */
   run(file: string, args: readonly string[], options: { cwd: string; timeoutMs: number }): Promise<string>;
+  /**
+   * Runs a program directly, without a shell, hidden, with none of the user's environment but the
+   * variables given, within a time and an output limit; answers how it ended, whatever it was.
+   * Only a cancelled run fails, with the stopped text.
+   */
+  capture(file: string, args: readonly string[], options: CaptureOptions): Promise<ProgramOutcome>;
+  /** Git at its standard installation path: never one found on a search path that a folder could shadow. */
+  readonly git: string;
 }
 
 export interface PlatformServices {

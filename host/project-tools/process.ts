@@ -1,7 +1,7 @@
-import { execFile } from 'node:child_process';
 import { devNull } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { MESSAGES } from '../../shared/messages';
+import type { Programs } from '../platform/types';
 import type { Workspace } from '../workspace/workspace';
 import { permittedPath } from './paths';
 
@@ -18,79 +18,26 @@ export const PROCESS_BUFFER = 256000;
 export const OUTPUT_TAIL = 16000;
 export const TEST_COMMAND = 'node --test';
 
-/** How a program ended: its exit code (or the failure's own code) and the tail of what it wrote. */
+/** How a program ended: its exit code (or the failure's own code) and the end of what it wrote. */
 export interface ProcessResult {
   exitCode: number | string;
   output: string;
 }
 
-export interface RunOptions {
-  cwd: string;
-  /** Variables beyond the few every program needs to start. */
-  env?: Record<string, string>;
-  signal?: AbortSignal;
-  timeout?: number;
-}
-
-/** Only what a program needs to start on Windows; nothing of the user's own environment. */
-function baseEnvironment(): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const name of ['SystemRoot', 'TEMP', 'TMP']) {
-    const value = process.env[name];
-    if (value !== undefined) env[name] = value;
-  }
-  return env;
-}
-
 /**
- * Runs a program directly, never through a shell, so no argument is ever read as shell syntax.
- * Its time and output are bounded; the result keeps the end of its output. A cancelled run
- * fails; every other ending is a result.
+ * Runs a program of the project's tools in the project folder: directly, without a shell, with
+ * none of the user's environment but the variables given, within 30 seconds and 256 000 bytes
+ * of output. The result keeps the end of its output, where a summary is.
  */
-export function runProcess(program: string, args: readonly string[], options: RunOptions): Promise<ProcessResult> {
-  const timeout = options.timeout ?? PROCESS_TIMEOUT;
-  return new Promise((resolve, reject) => {
-    if (options.signal?.aborted) {
-      reject(new Error(PROCESS_MESSAGES.stopped));
-      return;
-    }
-    execFile(
-      program,
-      [...args],
-      {
-        cwd: options.cwd,
-        env: { ...baseEnvironment(), ...options.env },
-        signal: options.signal,
-        timeout,
-        maxBuffer: PROCESS_BUFFER,
-        windowsHide: true,
-        encoding: 'utf8',
-        // A test that ignores the polite signal must still end at the limit.
-        killSignal: 'SIGKILL',
-      },
-      (error, stdout, stderr) => {
-        if (options.signal?.aborted) {
-          reject(new Error(PROCESS_MESSAGES.stopped));
-          return;
-        }
-        let output = `${stdout}\n${stderr}`;
-        let exitCode: number | string = 0;
-        if (error) {
-          const failure = error as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
-          const timedOut = failure.killed === true && failure.signal === 'SIGKILL' && failure.code === null;
-          output += `\n${failure.message}${timedOut ? `\nПревышен лимит времени: ${timeout} мс` : ''}`;
-          exitCode = typeof failure.code === 'number' ? failure.code : (failure.code ?? 1);
-        }
-        resolve({ exitCode, output: output.slice(-OUTPUT_TAIL) });
-      },
-    );
-  });
-}
-
-/** Git at its standard installation path: never one found on a search path the project could shadow. */
-export function gitProgram(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
-  if (platform === 'win32') return join(env.ProgramFiles ?? 'C:\\Program Files', 'Git', 'cmd', 'git.exe');
-  return '/usr/bin/git';
+export async function runProcess(
+  programs: Programs,
+  program: string,
+  args: readonly string[],
+  options: { cwd: string; env?: Record<string, string>; signal?: AbortSignal; timeout?: number },
+): Promise<ProcessResult> {
+  const outcome = await programs.capture(program, args, { cwd: options.cwd, env: options.env ?? {}, signal: options.signal, timeoutMs: options.timeout ?? PROCESS_TIMEOUT, maxBuffer: PROCESS_BUFFER });
+  const output = `${outcome.stdout}\n${outcome.stderr}${outcome.failure === null ? '' : `\n${outcome.failure}`}`;
+  return { exitCode: outcome.exitCode, output: output.slice(-OUTPUT_TAIL) };
 }
 
 /**
@@ -108,14 +55,14 @@ export function gitArguments(path: string, diff: boolean): string[] {
  * file. Git reads only the project's own repository: no system or user configuration, and no
  * repository above the project folder.
  */
-export async function projectGit(workspace: Workspace, path: string, diff: boolean, signal?: AbortSignal): Promise<ProcessResult> {
+export async function projectGit(programs: Programs, workspace: Workspace, path: string, diff: boolean, signal?: AbortSignal): Promise<ProcessResult> {
   const root = await workspace.resolve('');
   if (diff) {
     permittedPath(path);
     if (!path) throw new Error(PROCESS_MESSAGES.diffPath);
     await workspace.read(path);
   }
-  return runProcess(gitProgram(), gitArguments(path, diff), {
+  return runProcess(programs, programs.git, gitArguments(path, diff), {
     cwd: root,
     signal,
     env: { GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: devNull, GIT_CEILING_DIRECTORIES: dirname(root) },
@@ -179,17 +126,17 @@ export function testArguments(root: string, runtime: TestRuntime): string[] {
 
 let runtimeProbe: Promise<TestRuntime> | null = null;
 
-async function accepts(flag: string): Promise<boolean> {
-  const result = await runProcess(process.execPath, [flag, '--version'], { cwd: process.cwd(), timeout: 10000 });
+async function accepts(programs: Programs, flag: string): Promise<boolean> {
+  const result = await runProcess(programs, process.execPath, [flag, '--version'], { cwd: process.cwd(), timeout: 10000 });
   return result.exitCode === 0;
 }
 
 /** The running runtime's flags, asked of it once. */
-export function testRuntime(): Promise<TestRuntime> {
+export function testRuntime(programs: Programs): Promise<TestRuntime> {
   runtimeProbe ??= (async () => {
     const permission = process.allowedNodeEnvironmentFlags.has('--permission') ? '--permission' : '--experimental-permission';
     for (const isolation of ['--test-isolation=none', '--experimental-test-isolation=none'] as const) {
-      if (await accepts(isolation)) return { permission, isolation };
+      if (await accepts(programs, isolation)) return { permission, isolation };
     }
     return { permission, isolation: null };
   })();
@@ -197,10 +144,10 @@ export function testRuntime(): Promise<TestRuntime> {
 }
 
 /** The project's tests on the script runtime's own test runner, in its sandbox: the one command the agent may run. */
-export async function runProjectCommand(workspace: Workspace, command: unknown, signal?: AbortSignal): Promise<ProcessResult> {
+export async function runProjectCommand(programs: Programs, workspace: Workspace, command: unknown, signal?: AbortSignal): Promise<ProcessResult> {
   if (command !== TEST_COMMAND) throw new Error(PROCESS_MESSAGES.command);
   const root = await workspace.resolve('');
   // The runtime reads "*" in an allowed path as a wildcard, which would open folders beside the project.
   if (root.includes('*')) throw new Error(PROCESS_MESSAGES.wildcardRoot);
-  return runProcess(process.execPath, testArguments(root, await testRuntime()), { cwd: root, signal });
+  return runProcess(programs, process.execPath, testArguments(root, await testRuntime(programs)), { cwd: root, signal });
 }

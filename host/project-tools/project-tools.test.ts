@@ -6,9 +6,11 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Workspace } from '../workspace/workspace';
 import { PATH_MESSAGES, permittedPath } from './paths';
-import { OUTPUT_TAIL, PROCESS_MESSAGES, gitArguments, gitProgram, projectGit, runProcess, runProjectCommand, testArguments, testRuntime } from './process';
+import { programs as platformPrograms, standardGit } from '../platform/programs';
+import { OUTPUT_TAIL, PROCESS_MESSAGES, gitArguments, projectGit, runProcess, runProjectCommand, testArguments, testRuntime } from './process';
 import { MAX_HIT_TEXT, SEARCH_MESSAGES, searchProject } from './search';
 
+const programs = platformPrograms();
 let base: string;
 let root: string;
 let ws: Workspace;
@@ -148,7 +150,7 @@ describe('projectGit', () => {
   it('reports the status of the work tree', async () => {
     await put('a.txt', 'two\n');
     await put('new.txt', 'new\n');
-    const result = await projectGit(ws, '', false);
+    const result = await projectGit(programs, ws, '', false);
     expect(result.exitCode).toBe(0);
     expect(result.output.split('\n')).toEqual(expect.arrayContaining([' M a.txt', '?? new.txt']));
   });
@@ -156,7 +158,7 @@ describe('projectGit', () => {
   it('diffs one file, a name that begins with "-" taken as a name and never as an option', async () => {
     await put('-n.txt', 'dashed\n');
     await put('a.txt', 'changed\n');
-    const result = await projectGit(ws, '-n.txt', true);
+    const result = await projectGit(programs, ws, '-n.txt', true);
     expect(result.exitCode).toBe(0);
     expect(result.output).toContain('+dashed');
     expect(result.output).not.toContain('changed');
@@ -168,7 +170,7 @@ describe('projectGit', () => {
     ['a path out of the project', '../x.txt', PATH_MESSAGES.service],
     ['a missing file', 'absent.txt', /ENOENT/],
   ])('refuses a diff of %s', async (_name, path, message) => {
-    await expect(projectGit(ws, path, true)).rejects.toThrow(message);
+    await expect(projectGit(programs, ws, path, true)).rejects.toThrow(message);
   });
 
   it('runs none of the programs the repository configures for monitoring, diffs or text conversion', async () => {
@@ -182,8 +184,8 @@ describe('projectGit', () => {
     git('config', 'core.pager', script);
     await put('.gitattributes', 'a.txt diff=conv\n');
     await put('a.txt', 'three\n');
-    expect((await projectGit(ws, '', false)).exitCode).toBe(0);
-    const diff = await projectGit(ws, 'a.txt', true);
+    expect((await projectGit(programs, ws, '', false)).exitCode).toBe(0);
+    const diff = await projectGit(programs, ws, 'a.txt', true);
     expect(diff.output).toContain('+three');
     expect(existsSync(marker)).toBe(false);
   });
@@ -193,15 +195,16 @@ describe('projectGit', () => {
     await mkdir(inner, { recursive: true });
     const nested = new Workspace();
     await nested.open(inner);
-    const result = await projectGit(nested, '', false);
+    const result = await projectGit(programs, nested, '', false);
     expect(result.exitCode).toBe(128);
     expect(result.output).toMatch(/not a git repository/);
   });
 
   it('names the standard program on each platform and its fixed arguments', () => {
-    expect(gitProgram('linux')).toBe('/usr/bin/git');
-    expect(gitProgram('darwin')).toBe('/usr/bin/git');
-    expect(gitProgram('win32', { ProgramFiles: 'D:\\Programs' })).toBe(join('D:\\Programs', 'Git', 'cmd', 'git.exe'));
+    expect(standardGit('linux')).toBe('/usr/bin/git');
+    expect(standardGit('darwin')).toBe('/usr/bin/git');
+    expect(standardGit('win32', { ProgramFiles: 'D:\\Programs' })).toBe(join('D:\\Programs', 'Git', 'cmd', 'git.exe'));
+    expect(programs.git).toBe(standardGit());
     const common = ['--no-pager', '--no-optional-locks', '--literal-pathspecs', '-c', 'core.fsmonitor=false', '-c', 'core.hooksPath=NUL', '-c', 'diff.ignoreSubmodules=all'];
     expect(gitArguments('', false)).toEqual([...common, 'status', '--porcelain=v1', '--ignore-submodules=all']);
     expect(gitArguments('-x', true)).toEqual([...common, 'diff', '--no-ext-diff', '--no-textconv', '--ignore-submodules=all', '--', '-x']);
@@ -209,7 +212,7 @@ describe('projectGit', () => {
 });
 
 describe('runProcess', () => {
-  const node = (code: string, options: Partial<Parameters<typeof runProcess>[2]> = {}) => runProcess(process.execPath, ['-e', code], { cwd: root, ...options });
+  const node = (code: string, options: Partial<Parameters<typeof runProcess>[3]> = {}) => runProcess(programs, process.execPath, ['-e', code], { cwd: root, ...options });
 
   it('answers the exit code and standard output, a line feed and standard error', async () => {
     expect(await node('process.stdout.write("out"); process.stderr.write("err")')).toEqual({ exitCode: 0, output: 'out\nerr' });
@@ -239,7 +242,7 @@ describe('runProcess', () => {
   });
 
   it("answers the failure's own code for a program that cannot start", async () => {
-    const result = await runProcess(join(base, 'no-such-program'), [], { cwd: root });
+    const result = await runProcess(programs, join(base, 'no-such-program'), [], { cwd: root });
     expect(result.exitCode).toBe('ENOENT');
     expect(result.output).toMatch(/ENOENT/);
   });
@@ -256,14 +259,14 @@ describe('runProjectCommand', () => {
   it.each([['node --test '], ['npm test'], ['node --test; rm -rf ~'], ['NODE --TEST'], ['node --test --allow-child-process'], [['node', '--test']], [undefined]])(
     'refuses %j',
     async (command) => {
-      await expect(runProjectCommand(ws, command)).rejects.toThrow(PROCESS_MESSAGES.command);
+      await expect(runProjectCommand(programs, ws, command)).rejects.toThrow(PROCESS_MESSAGES.command);
     },
   );
 
   it('runs the tests of the project and reports their outcome', async () => {
     await put('test/math.test.js', "const test = require('node:test');\nconst assert = require('node:assert');\ntest('adds', () => assert.equal(1 + 1, 2));\n");
     await put('lib/util.test.mjs', "import test from 'node:test';\nimport { readFileSync } from 'node:fs';\ntest('reads its own project', () => { readFileSync(new URL('../test/math.test.js', import.meta.url)); });\n");
-    const result = await runProjectCommand(ws, 'node --test');
+    const result = await runProjectCommand(programs, ws, 'node --test');
     expect(result.output).toMatch(/# pass 2/);
     expect(result.exitCode).toBe(0);
   });
@@ -282,7 +285,7 @@ describe('runProjectCommand', () => {
         "test('spawns', () => { require('node:child_process').execFileSync('true'); });",
       ].join('\n'),
     );
-    const result = await runProjectCommand(ws, 'node --test');
+    const result = await runProjectCommand(programs, ws, 'node --test');
     expect(result.exitCode).toBe(1);
     expect(result.output).toMatch(/# fail 3/);
     expect(result.output.match(/ERR_ACCESS_DENIED/g)?.length).toBeGreaterThanOrEqual(3);
@@ -290,7 +293,7 @@ describe('runProjectCommand', () => {
   });
 
   it('says so when the project has no tests', async () => {
-    const result = await runProjectCommand(ws, 'node --test');
+    const result = await runProjectCommand(programs, ws, 'node --test');
     expect(result.exitCode).toBe(0);
     expect(result.output).toMatch(/# (No test files found|tests 0)/);
   });
@@ -300,14 +303,14 @@ describe('runProjectCommand', () => {
     await mkdir(starred);
     const other = new Workspace();
     await other.open(starred);
-    await expect(runProjectCommand(other, 'node --test')).rejects.toThrow(PROCESS_MESSAGES.wildcardRoot);
+    await expect(runProjectCommand(programs, other, 'node --test')).rejects.toThrow(PROCESS_MESSAGES.wildcardRoot);
   });
 
   it("chooses the runtime's own isolation flag when it has one, and the in-process runner otherwise", async () => {
     expect(testArguments('/p', { permission: '--permission', isolation: '--test-isolation=none' })).toEqual(['--permission', '--allow-fs-read=/p', '--test', '--test-isolation=none']);
     const fallback = testArguments('/p', { permission: '--experimental-permission', isolation: null });
     expect(fallback.slice(0, 3)).toEqual(['--experimental-permission', '--allow-fs-read=/p', '--eval']);
-    const runtime = await testRuntime();
+    const runtime = await testRuntime(programs);
     expect(runtime.permission).toBe(process.allowedNodeEnvironmentFlags.has('--permission') ? '--permission' : '--experimental-permission');
   });
 });
