@@ -1,3 +1,4 @@
+import { bestEffort, hostLog } from './base/log';
 import { WriteQueue } from './base/queue';
 import type { HandlerMap } from './commands/index';
 import type { Host } from './context';
@@ -31,9 +32,10 @@ export function installCloseProtocol(host: Host, exit: () => void): void {
   win.onCloseCancelled(() => send(host, 'closing', {}));
   win.onClosed(() => {
     stopActivities(host);
-    void closeProject(host)
-      .catch(() => {})
-      .finally(exit);
+    void bestEffort(closeProject(host), 'releasing the project as the window closed').finally(() => {
+      hostLog().info('exit: the window closed');
+      exit();
+    });
   });
 }
 

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostLog, openHostLog, useLog } from './base/log';
 import { Channel } from './channel';
 import { register } from './commands/index';
 import { createHost, type Host } from './context';
@@ -47,8 +48,12 @@ export function packagedPageDir(): string {
 export async function startHost(options: StartOptions): Promise<Started> {
   const env = options.env ?? process.env;
   const builtIn = options.builtIn ?? BUILT_IN;
-  const apiOrigin = checkServerOrigin(env.TOLVIK_API_ORIGIN ? env.TOLVIK_API_ORIGIN : builtIn.productionOrigin);
   const userData = userDataDirectory(env);
+  // Opened first, so that even a start that fails leaves its reason behind.
+  const log = openHostLog(userData);
+  useLog(log);
+  log.info(`start: ${process.platform} ${process.arch}, Node ${process.versions.node}`);
+  const apiOrigin = checkServerOrigin(env.TOLVIK_API_ORIGIN ? env.TOLVIK_API_ORIGIN : builtIn.productionOrigin);
   const host = createHost({ services: options.services, builtIn, userData, apiOrigin, initialState, assetNet: hostNet(options.netSeams), config: { pexelsKey: env.PEXELS_API_KEY ?? '' } });
   // The stored device session is read here, without contacting the server.
   await restoreSession(host);
@@ -81,9 +86,10 @@ export async function startHost(options: StartOptions): Promise<Started> {
  */
 export function exitOnSignals(started: Started, exit: (code: number) => void): void {
   let stopping = false;
-  const stop = (): void => {
+  const stop = (signal: NodeJS.Signals): void => {
     if (stopping) return;
     stopping = true;
+    hostLog().info(`exit: ${signal}`);
     stopActivities(started.host);
     void started.shell.kill().finally(() => exit(0));
   };

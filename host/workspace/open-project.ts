@@ -1,5 +1,6 @@
 import type { Proposal } from '../../shared/types';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
+import { hostLog } from '../base/log';
 import type { Host } from '../context';
 import { Workspace } from './workspace';
 
@@ -61,7 +62,9 @@ export class OpenProject implements Disposable {
       this.terminals.delete(id);
       try {
         terminal.kill();
-      } catch {}
+      } catch (error) {
+        hostLog().warn('stopping a terminal', error);
+      }
     }
   }
 

@@ -1,0 +1,40 @@
+import { bestEffort, describeError, hostLog } from './base/log';
+import type { Dialogs } from './platform/types';
+
+export const UNEXPECTED_MESSAGES = {
+  title: 'Tolvik Desktop',
+  message: 'Внутренняя ошибка Tolvik Desktop',
+  goesOn: 'Приложение продолжает работу; если что-то перестало отвечать, перезапустите его.',
+  logged: 'Подробности записаны в журнал: ',
+} as const;
+
+/**
+ * Reports an error that nothing caught (a throw in a callback, a rejection nobody awaited): it is
+ * logged and shown in a message box instead of ending the app without a word. The app goes on, so
+ * the window can still save the user's texts; one box is shown at a time, later errors meanwhile
+ * are only logged. Answers a function that stops the reporting.
+ */
+export function reportUnexpected(dialogs: Dialogs, target: NodeJS.EventEmitter = process): () => void {
+  let showing = false;
+  const report = (what: string) => (error: unknown) => {
+    const log = hostLog();
+    log.error(what, error);
+    if (showing) return;
+    showing = true;
+    const lines = [describeError(error), '', UNEXPECTED_MESSAGES.goesOn];
+    if (log.file) lines.push(UNEXPECTED_MESSAGES.logged + log.file);
+    const shown = bestEffort(
+      () => dialogs.messageBox({ type: 'error', title: UNEXPECTED_MESSAGES.title, message: UNEXPECTED_MESSAGES.message, detail: lines.join('\n'), buttons: ['OK'], attached: false }).result,
+      'showing an internal error',
+    );
+    void shown.finally(() => (showing = false));
+  };
+  const exception = report('uncaught exception');
+  const rejection = report('unhandled rejection');
+  target.on('uncaughtException', exception);
+  target.on('unhandledRejection', rejection);
+  return () => {
+    target.off('uncaughtException', exception);
+    target.off('unhandledRejection', rejection);
+  };
+}
