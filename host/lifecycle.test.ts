@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { installCloseProtocol, lifecycleHandlers } from './lifecycle';
-import { recordedWindow, testHost } from './profile/testing';
+import { recordedWindow, testHost } from './testing/host';
 import { OpenProject } from './workspace/open-project';
 
 /** A window whose close requests the test triggers, as the user's close button would. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ValidatedArg } from '../../shared/contract';
 import type { Host } from '../context';
-import { testHost } from '../profile/testing';
+import { testHost } from '../testing/host';
 import { profileDirectory } from '../profile/state';
 import { aiHandlers } from './commands';
 

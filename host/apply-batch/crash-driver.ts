@@ -4,7 +4,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import type { Proposal } from '../../shared/types';
-import { testHost } from '../profile/testing';
+import { testHost } from '../testing/host';
 import { OpenProject } from '../workspace/open-project';
 import { reviewHandlers } from './commands';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Proposal } from '../../shared/types';
 import type { Host } from '../context';
-import { testHost } from '../profile/testing';
+import { testHost } from '../testing/host';
 import { OpenProject } from '../workspace/open-project';
 import { reviewHandlers } from './commands';
 import { loadProposals, persistReviews, proposalFile } from './reviews';

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startImageLibrary, type ImageLibrary } from '../../dev-service/library/library';
 import type { Host } from '../context';
 import type { MessageBoxOptions } from '../platform/types';
-import { testHost } from '../profile/testing';
+import { testHost } from '../testing/host';
 import { OpenProject } from '../workspace/open-project';
 import { ASSET_MESSAGES, assetHandlers, startAssetEngine } from './commands';
 import { hostNet } from './net';

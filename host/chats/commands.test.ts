@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Host } from '../context';
-import { testHost } from '../profile/testing';
+import { testHost } from '../testing/host';
 import { openWorkspace } from '../workspace/project';
 import type { ChatView } from '../../shared/types';
 import { chatHandlers, chatsOf } from './commands';

@@ -5,7 +5,7 @@ import { startDevService, type DevService } from '../../dev-service/server';
 import { SCHEMAS } from '../../shared/contract';
 import type { Host } from '../context';
 import { stopActivities } from '../lifecycle';
-import { recordedWindow, testHost } from '../profile/testing';
+import { recordedWindow, testHost } from '../testing/host';
 import { chatRequest } from './chat';
 import { desktopChatHandlers } from './commands';
 

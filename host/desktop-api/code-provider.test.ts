@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../dev-service/server';
 import type { Host } from '../context';
-import { testHost } from '../profile/testing';
+import { testHost } from '../testing/host';
 import { DesktopCodeProvider } from './code-provider';
 
 const SSE = { 'Content-Type': 'text/event-stream' };

@@ -6,7 +6,7 @@ import { startTolvikService, type DevService } from '../../dev-service/index';
 import { setGate } from '../../dev-service/routes/auth';
 import { keyedProtection, type KeyStore } from '../platform/protection';
 import type { DataProtection } from '../platform/types';
-import { testHost } from '../profile/testing';
+import { testHost } from '../testing/host';
 import { OpenProject } from '../workspace/open-project';
 import { sessionHandlers } from './commands';
 import { gatePair, login, logout, restoreAccess, sessionCookie, sessionInfo, SESSION_FILE } from './session';

@@ -7,7 +7,7 @@ import { startTolvikService, type DevService } from '../../dev-service/index';
 import { confirmDevice, deviceState, expireDevice } from '../../dev-service/routes/device';
 import { keyedProtection } from '../platform/protection';
 import type { DataProtection, MessageBoxOptions } from '../platform/types';
-import { testHost } from '../profile/testing';
+import { testHost } from '../testing/host';
 import { SESSION_FILE } from './session';
 import { singleSignOn, validCode, validHandle, type SignOnTiming } from './sign-on';
 

@@ -8,7 +8,7 @@ import { persist } from './persist';
 import { initializeProfile } from './profile';
 import { sha256Hex } from '../base/hash';
 import { DEFAULT_SETTINGS, profileDirectory } from './state';
-import { testHost } from './testing';
+import { testHost } from '../testing/host';
 import { OpenProject } from '../workspace/open-project';
 
 let userData: string;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Host } from '../context';
-import { testHost } from '../profile/testing';
+import { testHost } from '../testing/host';
 import { OpenProject } from '../workspace/open-project';
 import { terminalHandlers } from './commands';
 import { TERMINAL_LIMIT, TERMINAL_MESSAGES } from './terminals';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toDisposable } from '../base/disposable';
-import { testHost } from '../profile/testing';
+import { testHost } from '../testing/host';
 import { OpenProject, closeProject, replaceProject } from './open-project';
 
 describe('OpenProject', () => {

@@ -8,7 +8,7 @@ import type { Host } from '../context';
 import type { MessageBoxOptions } from '../platform/types';
 import { sha256Hex } from '../base/hash';
 import { profileDirectory } from '../profile/state';
-import { testHost } from '../profile/testing';
+import { testHost } from '../testing/host';
 import { createTerminal } from '../terminals/terminals';
 import { until } from '../../test/e2e/wait';
 import { workspaceHandlers } from './commands';

@@ -50,7 +50,7 @@ export interface App {
   /** Asks the window to close as the user's close button would (not part of the page). */
   requestClose(): Promise<void>;
   /** Test seam: marks an account signed in (or out) on the host without the server. */
-  seam(action: 'signInSeam' | 'signOutSeam' | 'state' | 'requestClose', value?: unknown): Promise<unknown>;
+  seam(action: 'signInSeam' | 'signOutSeam' | 'state' | 'requestClose' | 'throwUncaught', value?: unknown): Promise<unknown>;
   /** When the current host process started (epoch milliseconds, high resolution). */
   readonly hostStartedAt: number;
   /** Resolves when the host process has exited. */

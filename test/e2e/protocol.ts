@@ -1,6 +1,10 @@
 /** Messages between the end-to-end harness and the test host it forks. */
 import type { InternetMap } from '../../dev-service/library/internet';
+import type { DesktopKind } from '../../host/testing/desktop';
+import type { AskedDialog } from '../../host/testing/dialogs';
 import type { ProviderSettings } from '../../server/asset-engine/providers';
+
+export type { DesktopKind };
 
 /** The stand-in image library the host's asset engine reaches instead of the real ones. */
 export interface LibraryWiring {
@@ -8,17 +12,8 @@ export interface LibraryWiring {
   settings: ProviderSettings;
 }
 
-export interface DialogRequest {
-  kind: 'folder' | 'file' | 'message';
-  type?: string;
-  title?: string;
-  message?: string;
-  detail?: string;
-  buttons?: string[];
-  attached: boolean;
-}
-
-export type DesktopKind = 'browser' | 'open' | 'reveal' | 'trash' | 'clipboard';
+/** A dialog as the host asked for it. */
+export type DialogRequest = Omit<AskedDialog, 'open'>;
 
 export type HostToHarness =
   | { t: 'ready'; debugEndpoint: string; processStart: number }
@@ -39,4 +34,4 @@ export type HarnessToHost =
       library?: LibraryWiring;
     }
   | { t: 'dialogAnswer'; id: number; answer: string | null }
-  | { t: 'control'; id: number; action: 'requestClose' | 'signInSeam' | 'signOutSeam' | 'state'; value?: unknown };
+  | { t: 'control'; id: number; action: 'requestClose' | 'signInSeam' | 'signOutSeam' | 'state' | 'throwUncaught'; value?: unknown };
