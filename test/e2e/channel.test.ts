@@ -20,6 +20,8 @@ describe('command channel and window policy', () => {
   });
 
   it('fails an unknown name in the page without reaching the host', async () => {
+    // The page's own session check at start would otherwise land in the middle of the count.
+    await until(() => app.handled.some((h) => h.name === 'desktopSession'), "the page's session check");
     const before = app.handled.length;
     await expect(app.call('formatDisk', { all: true })).rejects.toThrow(/^Unknown IPC$/);
     expect(app.handled.length).toBe(before);
