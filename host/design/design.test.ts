@@ -7,7 +7,7 @@ import { fixture } from '../../test/fixtures/index';
 import { soundSpec } from '../../test/fixtures/design';
 import { Channel } from '../channel';
 import { register } from '../commands/index';
-import { testHost } from '../profile/testing';
+import { testHost } from '../testing/host';
 import { OpenProject } from '../workspace/open-project';
 import { Workspace } from '../workspace/workspace';
 import { DESIGN_MESSAGES as M, HISTORY_PATH, MANIFEST_PATH, MAX_REPORT, REPORT_PATH, designImage, designState } from './design';
