@@ -410,3 +410,57 @@ describe('chat screen: voice input with the test microphone', () => {
     expect(app.handled.filter((h) => h.name === 'desktopVoice').length).toBe(voices);
   });
 });
+
+describe('chat screen: the starter animation', () => {
+  /** The velk outline's animation time and the drift's state, as the page reports them. */
+  const motion = () =>
+    app.page.evaluate(() => {
+      const outline = document.getAnimations().find((a) => ((a.effect as KeyframeEffect).target as Element | null)?.classList.contains('velk-outline'));
+      return { time: Number(outline?.currentTime ?? -1), state: outline?.playState, drift: document.querySelector<HTMLElement>('.chat-backdrop')?.dataset.drift };
+    });
+  const setHidden = (hidden: boolean) =>
+    app.page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+
+  it('pauses the mascot and the drift while the window is hidden and resumes where it stopped', async () => {
+    await app.page.locator('.velk-mark').waitFor();
+    await until(async () => (await motion()).state === 'running', 'the mascot to run');
+    await setHidden(true);
+    try {
+      await until(async () => (await motion()).state === 'paused', 'the mascot to pause');
+      const paused = await motion();
+      expect(paused.drift).toBe('paused');
+      await app.page.waitForTimeout(400);
+      expect((await motion()).time).toBe(paused.time);
+      await setHidden(false);
+      await until(async () => (await motion()).state === 'running', 'the mascot to run again');
+      const resumed = await motion();
+      expect(resumed.drift).toBe('running');
+      expect(resumed.time).toBeGreaterThanOrEqual(paused.time);
+      expect(resumed.time - paused.time).toBeLessThan(400);
+    } finally {
+      await setHidden(false);
+    }
+  });
+
+  it('redraws the backdrop in the accent colour of the new theme', async () => {
+    const { page } = app;
+    const colour = () =>
+      page.evaluate(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>('.chat-backdrop')!;
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        // The most opaque pixel of the pattern carries the colour most faithfully.
+        let best = 3;
+        for (let i = 3; i < data.length; i += 4) if (data[i] > data[best]) best = i;
+        return [data[best - 3], data[best - 2], data[best - 1]];
+      });
+    const theme = page.getByRole('group', { name: 'Тема оформления' });
+    await theme.getByRole('button', { name: 'Светлая тема' }).click();
+    await until(async () => (await colour())[0] < 80, 'the light backdrop');
+    await theme.getByRole('button', { name: 'Тёмная тема' }).click();
+    await until(async () => (await colour())[0] > 180, 'the dark backdrop');
+    await theme.getByRole('button', { name: 'Светлая тема' }).click();
+  });
+});
