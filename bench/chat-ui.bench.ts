@@ -267,9 +267,16 @@ export async function run(): Promise<void> {
   await compareRenderers(answer);
   const app = await launchApp();
   try {
+    // Functions handed to the page keep their names through the TypeScript loader's helper.
+    await app.page.addInitScript('window.__name = (target) => target');
+    await app.page.evaluate('window.__name = (target) => target');
     const record = (await app.call('desktopLogin', { email: 'bench-chat@example.com', password: 'bench-secret', name: 'Bench' })) as { user: { id: string } };
     await app.page.reload();
     await chatReady(app.page);
+    // Code mode loads in the background once the window is idle; it is let finish first, so the
+    // figures below are the chat's own.
+    await app.page.locator('[data-pane="code"]').waitFor({ state: 'attached', timeout: 30000 });
+    await app.page.waitForTimeout(3000);
     await streamIntoApp(app, answer);
     await longConversation(app, record.user.id);
     await animationCost(app);

@@ -213,6 +213,23 @@ describe('chat screen: the answer while it streams', () => {
     expect(await articles(page).allTextContents()).toEqual([expect.stringContaining('из быстрого')]);
   });
 
+  it('a long conversation opens at its end, and scrolling back up is not pulled down again', async () => {
+    const { page } = app;
+    const messages = Array.from({ length: 200 }, (_, i) => ({ role: (i % 2 ? 'assistant' : 'user') as 'user' | 'assistant', content: `Сообщение ${i}\n\n- пункт\n- ещё пункт` }));
+    addConversation(app.service!, userId, 'Длинный разговор', messages);
+    await page.reload();
+    await chatReady(page);
+    await page.locator('#chat-sidebar').getByRole('button', { name: 'Длинный разговор', exact: true }).click();
+    await waitText(page.locator('.transcript'), 'Сообщение 199');
+    // Only the rows near the visible area are in the page.
+    expect(await articles(page).count()).toBeLessThan(60);
+    const transcript = page.locator('.transcript');
+    await transcript.evaluate((element) => element.scrollTo({ top: 0 }));
+    await waitText(transcript, 'Сообщение 0');
+    await page.waitForTimeout(600);
+    expect(await transcript.evaluate((element) => element.scrollTop)).toBeLessThan(50);
+  });
+
   it('deleting the open conversation opens a new chat and removes its draft and timings', async () => {
     const { page } = app;
     const id = await openStored('Удаляемый', [

@@ -4,7 +4,7 @@
  * hundreds of messages opens as fast as a short one.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { lazy, Suspense, useLayoutEffect, useRef } from 'react';
+import { lazy, Suspense, useCallback, useLayoutEffect, useRef } from 'react';
 import { CopyIcon } from './icons';
 import { formatSeconds } from './local';
 
@@ -17,8 +17,7 @@ export type InFlight = { kind: 'none' } | { kind: 'status'; text: string } | { k
 
 // Markdown, math and highlighting load with the chat, not with the window's first screen.
 const markdown = () => import('./markdown/Markdown');
-const MessageMarkdown = lazy(() => markdown().then((m) => ({ default: m.MessageMarkdown })));
-const StreamingMarkdown = lazy(() => markdown().then((m) => ({ default: m.StreamingMarkdown })));
+const AnswerMarkdown = lazy(() => markdown().then((m) => ({ default: m.AnswerMarkdown })));
 
 function Plain({ text }: { text: string }) {
   return <div className="markdown markdown-plain">{text}</div>;
@@ -40,27 +39,45 @@ export function Transcript({ messages, timings, inFlight, sending, onCopy }: Tra
     getScrollElement: () => scroller.current,
     estimateSize: () => 140,
     overscan: 6,
-    getItemKey: (index) => (index < messages.length ? `m${index}` : 'in-flight'),
+    // The answer in flight is keyed as the message it becomes once stored.
+    getItemKey: (index) => `m${index}`,
   });
   const total = virtualizer.getTotalSize();
 
-  // The end of the conversation is kept in view with the least movement that shows it.
-  useLayoutEffect(() => {
+  // The end of the conversation is kept in view with the least movement that shows it: after
+  // every change of the messages or of the answer coming in, and when rows measured later
+  // change the height, as long as the reader has not scrolled away from the end.
+  const following = useRef(true);
+  const showEnd = useCallback(() => {
     const element = scroller.current;
     if (!element || count === 0) return;
     const end = element.scrollHeight - element.clientHeight;
     if (element.scrollTop < end - 1) element.scrollTop = end;
-  }, [messages, inFlight, sending, total, count]);
+    following.current = true;
+  }, [count]);
+  useLayoutEffect(showEnd, [messages, inFlight, sending, showEnd]);
+  useLayoutEffect(() => {
+    if (following.current) showEnd();
+  }, [total, showEnd]);
 
   return (
-    <div ref={scroller} className="transcript" role="log" aria-label="Сообщения">
+    <div
+      ref={scroller}
+      className="transcript"
+      role="log"
+      aria-label="Сообщения"
+      onScroll={(event) => {
+        const element = event.currentTarget;
+        following.current = element.scrollHeight - element.clientHeight - element.scrollTop < 2;
+      }}
+    >
       <div className="transcript-inner" style={{ height: total }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="transcript-item" style={{ transform: `translateY(${item.start}px)` }}>
             {item.index < messages.length ? (
               <MessageArticle message={messages[item.index]} timing={timings[String(item.index)]} onCopy={onCopy} />
             ) : (
-              <InFlightArticle inFlight={inFlight} />
+              <MessageArticle inFlight={inFlight} />
             )}
           </div>
         ))}
@@ -69,42 +86,52 @@ export function Transcript({ messages, timings, inFlight, sending, onCopy }: Tra
   );
 }
 
-function MessageArticle({ message, timing, onCopy }: { message: ChatMessage; timing: number | undefined; onCopy(text: string): void }) {
-  const user = message.role === 'user';
+type ArticleProps =
+  | { message: ChatMessage; timing: number | undefined; onCopy(text: string): void; inFlight?: undefined }
+  | { inFlight: InFlight; message?: undefined; timing?: undefined; onCopy?: undefined };
+
+/**
+ * One message, or the answer still coming in. Both are the same component in the same place
+ * (the answer takes the index its stored message will have), so when the stored message
+ * replaces the streamed one, every block already drawn stays as it is.
+ */
+function MessageArticle({ message, timing, onCopy, inFlight }: ArticleProps) {
+  const streaming = inFlight !== undefined;
+  const user = !streaming && message.role === 'user';
+  const label = !streaming ? (user ? 'Вы' : 'Tolvik') : inFlight.kind === 'none' ? 'Думаю…' : inFlight.kind === 'status' ? inFlight.text : 'Получаю ответ…';
+  const text = streaming ? (inFlight.kind === 'text' ? inFlight.text : '') : message.content;
   return (
-    <article className={user ? 'message message-user' : 'message message-assistant'} aria-label={user ? 'Вы' : 'Tolvik'}>
-      {user && <div className="message-label">Вы</div>}
-      {!user && timing !== undefined && (
+    <article
+      className={user ? 'message message-user' : streaming ? 'message message-assistant message-in-flight' : 'message message-assistant'}
+      aria-label={label}
+      aria-live={streaming ? 'polite' : undefined}
+    >
+      {user ? (
+        <div className="message-label">Вы</div>
+      ) : streaming ? (
+        <div className="message-status">
+          <span className="message-status-dot" aria-hidden="true" />
+          <span>{label}</span>
+        </div>
+      ) : null}
+      {timing !== undefined && !user ? (
         <details className="message-timing">
           <summary>Ответ за {formatSeconds(timing)} с</summary>
           <p>Время от отправки запроса до получения ответа.</p>
         </details>
-      )}
-      <Suspense fallback={<Plain text={message.content} />}>
-        <MessageMarkdown text={message.content} />
-      </Suspense>
-      <div className="message-actions">
-        <button type="button" className="message-copy" aria-label="Скопировать сообщение" title="Скопировать сообщение" onClick={() => onCopy(message.content)}>
-          <CopyIcon width={15} height={15} />
-        </button>
-      </div>
-    </article>
-  );
-}
-
-function InFlightArticle({ inFlight }: { inFlight: InFlight }) {
-  const label = inFlight.kind === 'none' ? 'Думаю…' : inFlight.kind === 'status' ? inFlight.text : 'Получаю ответ…';
-  return (
-    <article className="message message-assistant message-in-flight" aria-live="polite" aria-label={label}>
-      <div className="message-status">
-        <span className="message-status-dot" aria-hidden="true" />
-        <span>{label}</span>
-      </div>
-      {inFlight.kind === 'text' && (
-        <Suspense fallback={<Plain text={inFlight.text} />}>
-          <StreamingMarkdown text={inFlight.text} />
+      ) : null}
+      {text ? (
+        <Suspense fallback={<Plain text={text} />}>
+          <AnswerMarkdown text={text} streaming={streaming} />
         </Suspense>
-      )}
+      ) : null}
+      {!streaming ? (
+        <div className="message-actions">
+          <button type="button" className="message-copy" aria-label="Скопировать сообщение" title="Скопировать сообщение" onClick={() => onCopy(message.content)}>
+            <CopyIcon width={15} height={15} />
+          </button>
+        </div>
+      ) : null}
     </article>
   );
 }

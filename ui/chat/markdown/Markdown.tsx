@@ -6,13 +6,13 @@
  */
 import 'katex/dist/katex.min.css';
 import './markdown.css';
-import { memo, useContext, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useContext, useDeferredValue, useRef, type ReactNode } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import rehypeHighlight from 'rehype-highlight';
 import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
-import { allBlocks, BlockSplitter } from './blocks';
+import { BlockSplitter } from './blocks';
 import { CopyContext } from './copy';
 
 type MdNode = { type: string; value?: string; children?: MdNode[] };
@@ -101,37 +101,49 @@ const REHYPE_GROWING = [KATEX] as never[];
 
 const Block = memo(function Block({ text, finished }: { text: string; finished: boolean }) {
   return (
-    <ReactMarkdown remarkPlugins={REMARK} rehypePlugins={finished ? REHYPE_FINISHED : REHYPE_GROWING} components={components}>
-      {text}
-    </ReactMarkdown>
-  );
-});
-
-/** A stored message: every block finished. */
-export const MessageMarkdown = memo(function MessageMarkdown({ text }: { text: string }) {
-  const blocks = useMemo(() => allBlocks(text), [text]);
-  return (
-    <div className="markdown">
-      {blocks.map((block, index) => (
-        <Block key={index} text={block} finished />
-      ))}
+    <div className={finished ? 'md-block md-block-finished' : 'md-block'}>
+      <ReactMarkdown remarkPlugins={REMARK} rehypePlugins={finished ? REHYPE_FINISHED : REHYPE_GROWING} components={components}>
+        {text}
+      </ReactMarkdown>
     </div>
   );
 });
 
-/** An answer still streaming in: finished blocks stay as they were drawn; the last one grows. */
-export function StreamingMarkdown({ text }: { text: string }) {
+/**
+ * A message's Markdown. While `streaming`, the last block is still growing and is drawn
+ * without highlighting; every finished block is drawn once. A stored message is all finished.
+ * The text is cut incrementally, so the same component can follow a streamed answer into
+ * its stored form without drawing anything again but the last block.
+ */
+export const AnswerMarkdown = memo(function AnswerMarkdown({ text, streaming = false }: { text: string; streaming?: boolean }) {
+  // A stored message that appears (a conversation opened, rows scrolled into view) shows its
+  // plain text at once and its rendering in the background, so many appearing together never
+  // hold the window up; an answer coming in is drawn at once.
+  const deferred = useDeferredValue(text, streaming ? text : '');
+  const source = streaming ? text : deferred;
   const splitter = useRef<BlockSplitter | null>(null);
   splitter.current ??= new BlockSplitter();
-  const { finished, tail } = splitter.current.update(text);
+  if (!source) return <div className="markdown markdown-plain">{text}</div>;
+  const { finished, tail } = splitter.current.update(streaming || source.endsWith('\n') ? source : `${source}\n`);
+  const last = streaming || source.endsWith('\n') ? tail : tail.slice(0, -1);
   return (
     <div className="markdown">
       {finished.map((block, index) => (
         <Block key={index} text={block} finished />
       ))}
-      {tail && <Block key={finished.length} text={tail} finished={false} />}
+      {last.trim() !== '' && <Block key={finished.length} text={last} finished={!streaming} />}
     </div>
   );
+});
+
+/** A stored message: every block finished. */
+export function MessageMarkdown({ text }: { text: string }) {
+  return <AnswerMarkdown text={text} />;
+}
+
+/** An answer still streaming in: finished blocks stay as they were drawn; the last one grows. */
+export function StreamingMarkdown({ text }: { text: string }) {
+  return <AnswerMarkdown text={text} streaming />;
 }
 
 const WARM_UP = '| a | b |\n|---|---|\n| $x^2$ | `y` |\n\n$$\n\\int_0^1 x\\,dx\n$$\n\n```ts\nconst a = 1;\n```\n';
