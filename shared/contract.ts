@@ -14,7 +14,7 @@
 import { z } from 'zod';
 import type { CommandName, EventName } from './channel';
 import { MESSAGES } from './messages';
-import { chatAction, documentSchema, nullableText4096, settingsSchema, text, uuid, voiceBytes } from './schemas';
+import { address, assetParams, chatAction, documentSchema, email, id, nullablePath, path, settingsSchema, trimmed, uuid, voiceBytes } from './schemas';
 import type { AssetOperation } from './assets';
 import type {
   AiEvent,
@@ -57,7 +57,7 @@ export const COMMANDS = {
   desktopSingleSignOn: command(null).answers<SessionRecord>(),
   desktopLogin: command(
     z.object({
-      email: z.email(),
+      email,
       password: z.string().max(200),
       name: z.string().max(100).optional(),
       login: z.string().max(200).optional(),
@@ -78,42 +78,42 @@ export const COMMANDS = {
 
   chooseFolder: command(null).answers<string | null>(),
   chooseFile: command(null).answers<Document | null>(),
-  workspace: command(text).answers<string>(),
+  workspace: command(path).answers<string>(),
   workspaceClear: command(null).answers<void>(),
-  list: command(text).answers<DirectoryEntry[]>(),
-  read: command(text).answers<Document>(),
+  list: command(path).answers<DirectoryEntry[]>(),
+  read: command(path).answers<Document>(),
   save: command(documentSchema).answers<Document>(),
-  create: command(z.object({ path: text, directory: z.boolean() })).answers<void>(),
-  rename: command(z.object({ path: text, target: text })).answers<void>(),
+  create: command(z.object({ path, directory: z.boolean() })).answers<void>(),
+  rename: command(z.object({ path, target: path })).answers<void>(),
   /** True when the item went to the recycle bin, false when the user declined. */
-  delete: command(text).answers<boolean>(),
-  copyPath: command(text).answers<void>(),
-  reveal: command(text).answers<void>(),
-  openExternal: command(text).answers<void>(),
+  delete: command(path).answers<boolean>(),
+  copyPath: command(path).answers<void>(),
+  reveal: command(path).answers<void>(),
+  openExternal: command(address).answers<void>(),
   /** The current branch, or the empty text. */
   git: command(null).answers<string>(),
 
   /** The new terminal's id. */
   terminalCreate: command(z.object({ shell: z.enum(['powershell', 'cmd']).optional() }).nullish()).answers<string>(),
-  terminalWrite: command(z.object({ id: text, data: z.string().max(65536) })).answers<void>(),
-  terminalResize: command(z.object({ id: text, cols: z.number().int().min(2).max(1000), rows: z.number().int().min(1).max(1000) })).answers<void>(),
-  terminalClose: command(text).answers<void>(),
+  terminalWrite: command(z.object({ id, data: z.string().max(65536) })).answers<void>(),
+  terminalResize: command(z.object({ id, cols: z.number().int().min(2).max(1000), rows: z.number().int().min(1).max(1000) })).answers<void>(),
+  terminalClose: command(id).answers<void>(),
 
   chatState: command(null).answers<ChatView>(),
   chatLoad: command(null).answers<ChatMessage[]>(),
-  chatCreate: command(z.object({ origin: z.string().max(4096) })).answers<ChatView>(),
+  chatCreate: command(z.object({ origin: path })).answers<ChatView>(),
   chatSelect: command(uuid).answers<ChatView>(),
   chatDelete: command(uuid).answers<ChatView>(),
   chatClear: command(null).answers<void>(),
   chatNewGlobal: command(null).answers<ChatView>(),
-  chatSelectGlobal: command(z.object({ id: uuid, workspace: nullableText4096 })).answers<ChatView>(),
-  chatBind: command(z.object({ id: uuid, source: nullableText4096 })).answers<ChatView>(),
+  chatSelectGlobal: command(z.object({ id: uuid, workspace: nullablePath })).answers<ChatView>(),
+  chatBind: command(z.object({ id: uuid, source: nullablePath })).answers<ChatView>(),
   chatEditGlobal: command(
     z.object({
       id: uuid,
-      workspace: nullableText4096,
+      workspace: nullablePath,
       action: z.enum(['rename', 'delete']),
-      title: z.string().trim().min(1).max(200).optional(),
+      title: trimmed(1, 200).optional(),
     }),
   ).answers<ChatView>(),
 
@@ -122,28 +122,28 @@ export const COMMANDS = {
     z.object({
       messages: z.array(z.object({ role: z.enum(['user', 'assistant']), content: z.string().max(60000) })).min(1).max(40),
       level: z.enum(['low', 'medium', 'high']).default('low'),
-      dirtyPaths: z.array(text).max(50).default([]),
+      dirtyPaths: z.array(path).max(50).default([]),
       chatId: uuid,
-      context: z.array(text).max(5),
+      context: z.array(path).max(5),
     }),
   ).answers<void>(),
   aiStop: command(null).answers<void>(),
   reviews: command(null).answers<Proposal[]>(),
-  review: command(z.object({ id: text, action: z.enum(['apply', 'reject', 'revert']) })).answers<Proposal>(),
+  review: command(z.object({ id, action: z.enum(['apply', 'reject', 'revert']) })).answers<Proposal>(),
   /** The applied proposals. */
-  reviewAll: command(z.object({ ids: z.array(text).min(1).max(500) })).answers<Proposal[]>(),
+  reviewAll: command(z.object({ ids: z.array(id).min(1).max(500) })).answers<Proposal[]>(),
 
-  assetCall: command(z.object({ operation: assetOperation, params: z.record(z.string(), z.unknown()) })).answers<AssetOperationResults[AssetOperation]>(),
+  assetCall: command(z.object({ operation: assetOperation, params: assetParams })).answers<AssetOperationResults[AssetOperation]>(),
   /** True when references were replaced, false when the user declined. */
-  assetReplace: command(z.object({ oldPath: text, newPath: text })).answers<boolean>(),
+  assetReplace: command(z.object({ oldPath: path, newPath: path })).answers<boolean>(),
   /** A data address of the WebP image. */
-  assetPreview: command(text).answers<string>(),
+  assetPreview: command(path).answers<string>(),
   designState: command(null).answers<DesignState>(),
   /** A data address of the WebP screenshot. */
   designImage: command(z.string().max(200)).answers<string>(),
   // Declared so that the bridge lets it through; the host registers no handler, so a call fails.
   designProviders: command(null).answers<never>(),
-  openDocument: command(text).answers<void>(),
+  openDocument: command(path).answers<void>(),
 } satisfies Record<CommandName, CommandSpec<z.ZodType | null, unknown>>;
 
 type Rule<N extends CommandName> = (typeof COMMANDS)[N]['schema'];
