@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['host/**/*.test.ts', 'server/**/*.test.ts', 'shared/**/*.test.ts', 'ui/**/*.test.{ts,tsx}', 'dev-service/**/*.test.ts', 'test/unit/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30000,
+          globalSetup: ['host/testing/global-setup.ts'],
+          setupFiles: ['host/testing/leak-check.ts'],
         },
       },
       {
@@ -16,6 +18,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['host/testing/global-setup.ts'],
+          setupFiles: ['host/testing/leak-check.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: true,

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, stop as stopBundler } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Proposal } from '../../shared/types';
 
@@ -33,6 +33,8 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
+  // The bundler keeps a helper process for later builds; this file has none left.
+  await stopBundler();
   await rm(base, { recursive: true, force: true });
 });
 

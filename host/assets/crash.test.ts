@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, stop as stopBundler } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ASSET_DIR, AssetEngine, CREDITS_HTML, CREDITS_MD, MANIFEST_PATH, MARKER_COMMENT } from '../../server/asset-engine/engine';
 import { validateBinary } from '../../server/asset-engine/transfer';
@@ -35,6 +35,8 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
+  // The bundler keeps a helper process for later builds; this file has none left.
+  await stopBundler();
   await rm(base, { recursive: true, force: true });
 });
 

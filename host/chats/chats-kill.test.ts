@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, stop as stopBundler } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Chats } from './chats';
 
@@ -43,6 +43,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // The bundler keeps a helper process for later builds; this file has none left.
+  await stopBundler();
   await rm(work, { recursive: true, force: true });
 });
 

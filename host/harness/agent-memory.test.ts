@@ -3,12 +3,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
+import { buildSync, stop as stopBundler } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'tolvik-agent-memory-'));
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+afterAll(async () => {
+  rmSync(work, { recursive: true, force: true });
+  // The bundler keeps a helper process for later builds; this file has none left.
+  await stopBundler();
+});
 
 // The reader runs in a process whose heap is far smaller than the reply, so a reader that kept
 // the reply (or its events) would die of it instead of failing with the size message.

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { build, stop as stopBundler } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crashState } from './profile-crash-state';
 
@@ -18,6 +18,8 @@ describe('state.json under SIGKILL', () => {
     await build({ entryPoints: [join(import.meta.dirname, 'profile-crash-writer.ts')], outfile: writer, bundle: true, platform: 'node', format: 'esm', logLevel: 'error' });
   });
   afterAll(async () => {
+    // The bundler keeps a helper process for later builds; this file has none left.
+    await stopBundler();
     await rm(dir, { recursive: true, force: true });
   });
 

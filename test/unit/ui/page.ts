@@ -2,7 +2,7 @@
  * A bare headless page with one module of the window bundled into it, for the interface code
  * that needs a real DOM (focus, keys, layout) but not the host.
  */
-import { build } from 'esbuild';
+import { build, stop as stopBundler } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../../host/shell/browser';
 
@@ -22,6 +22,8 @@ export async function barePage(source: string, resolveDir: string): Promise<Bare
     target: 'chrome120',
     logLevel: 'silent',
   });
+  // The bundler would keep a helper process running for later builds; a test file makes one.
+  await stopBundler();
   const browser: Browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: ['--no-sandbox'] });
   const page = await browser.newPage();
   await page.setContent('<!doctype html><html lang="ru"><body></body></html>');
