@@ -15,7 +15,7 @@ import yazl from 'yazl';
 export const FIXTURES_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'fixtures', 'generated');
 
 /** Bumped whenever the set of fixtures changes, so stale folders are rebuilt. */
-export const FIXTURES_VERSION = '4';
+export const FIXTURES_VERSION = '5';
 
 export type ZipContent = string | Buffer | { stream: () => Readable };
 
@@ -265,6 +265,57 @@ export function glb(json: unknown, options: { binary?: Buffer; binaryFirst?: boo
   return Buffer.concat([header, body]);
 }
 
+/** A quaternion scaled to length 1, as glTF requires of a rotation. */
+function unit(values: number[]): number[] {
+  const length = Math.hypot(...values);
+  return values.map((value) => value / length);
+}
+
+/** A GLB of a unit cube with normals and one coloured material: a model a 3D renderer really draws. */
+export function cubeGlb(colour: [number, number, number] = [0.85, 0.15, 0.1]): Buffer {
+  const faces: Array<{ normal: [number, number, number]; corners: Array<[number, number, number]> }> = [
+    { normal: [1, 0, 0], corners: [[1, -1, -1], [1, 1, -1], [1, 1, 1], [1, -1, 1]] },
+    { normal: [-1, 0, 0], corners: [[-1, -1, 1], [-1, 1, 1], [-1, 1, -1], [-1, -1, -1]] },
+    { normal: [0, 1, 0], corners: [[-1, 1, -1], [-1, 1, 1], [1, 1, 1], [1, 1, -1]] },
+    { normal: [0, -1, 0], corners: [[-1, -1, 1], [-1, -1, -1], [1, -1, -1], [1, -1, 1]] },
+    { normal: [0, 0, 1], corners: [[-1, -1, 1], [1, -1, 1], [1, 1, 1], [-1, 1, 1]] },
+    { normal: [0, 0, -1], corners: [[1, -1, -1], [-1, -1, -1], [-1, 1, -1], [1, 1, -1]] },
+  ];
+  const positions = Buffer.alloc(24 * 12);
+  const normals = Buffer.alloc(24 * 12);
+  const indices = Buffer.alloc(36 * 2);
+  faces.forEach((face, f) => {
+    face.corners.forEach((corner, c) => {
+      const vertex = f * 4 + c;
+      corner.forEach((value, axis) => positions.writeFloatLE(value * 0.5, vertex * 12 + axis * 4));
+      face.normal.forEach((value, axis) => normals.writeFloatLE(value, vertex * 12 + axis * 4));
+    });
+    [0, 1, 2, 0, 2, 3].forEach((corner, i) => indices.writeUInt16LE(f * 4 + corner, (f * 6 + i) * 2));
+  });
+  const binary = Buffer.concat([positions, normals, indices]);
+  const json = {
+    asset: { version: '2.0', generator: 'Tolvik fixtures' },
+    scene: 0,
+    scenes: [{ nodes: [0] }],
+    // Turned a little, so that three faces face the camera.
+    nodes: [{ mesh: 0, rotation: unit([0.2, 0.37, 0, 0.9]) }],
+    meshes: [{ primitives: [{ attributes: { POSITION: 0, NORMAL: 1 }, indices: 2, material: 0 }] }],
+    materials: [{ pbrMetallicRoughness: { baseColorFactor: [...colour, 1], metallicFactor: 0, roughnessFactor: 0.6 } }],
+    buffers: [{ byteLength: binary.length }],
+    bufferViews: [
+      { buffer: 0, byteOffset: 0, byteLength: positions.length, target: 34962 },
+      { buffer: 0, byteOffset: positions.length, byteLength: normals.length, target: 34962 },
+      { buffer: 0, byteOffset: positions.length + normals.length, byteLength: indices.length, target: 34963 },
+    ],
+    accessors: [
+      { bufferView: 0, componentType: 5126, count: 24, type: 'VEC3', min: [-0.5, -0.5, -0.5], max: [0.5, 0.5, 0.5] },
+      { bufferView: 1, componentType: 5126, count: 24, type: 'VEC3' },
+      { bufferView: 2, componentType: 5123, count: 36, type: 'SCALAR' },
+    ],
+  };
+  return glb(json, { binary });
+}
+
 export const MODEL = {
   asset: { version: '2.0', generator: 'Tolvik fixtures' },
   meshes: [{ primitives: [{ attributes: { POSITION: 0 } }] }],
@@ -296,6 +347,7 @@ export async function buildFixtures(): Promise<Record<string, Buffer>> {
     'binary-first.glb': glb(MODEL, { binaryFirst: true }),
     'version-1.glb': glb({ ...MODEL, asset: { version: '1.0' } }),
     'data-uri.glb': glb({ ...MODEL, images: [{ uri: 'data:image/png;base64,AAAA' }] }),
+    'cube.glb': cubeGlb(),
     VERSION: Buffer.from(FIXTURES_VERSION),
   };
 }

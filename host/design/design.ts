@@ -1,20 +1,19 @@
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { designScreenshot, IMAGE_LIMIT, validateBinary } from '../../server/asset-engine/transfer';
-import { checkSpec, specPath } from '../../server/design/spec';
+import { checkSpec, MAX_REPORT, SPEC_MESSAGES, specPath } from '../../server/design/spec';
 import type { DesignAsset, DesignHistory, DesignState } from '../../shared/types';
 import { isMissing } from '../base/files';
 import type { Workspace } from '../workspace/workspace';
 
 export const DESIGN_MESSAGES = {
-  reportTooLarge: 'Design report too large',
+  reportTooLarge: SPEC_MESSAGES.reportTooLarge,
   history: 'Invalid design history',
   screenshotPath: 'Invalid screenshot path',
   screenshotTooLarge: 'Screenshot too large',
 } as const;
 
-/** Each design report is read whole; none may be larger than this. */
-export const MAX_REPORT = 512000;
+export { MAX_REPORT };
 const MAX_RUNS = 6;
 const MAX_SHOTS = 3;
 

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { DesignSpec as DesignSpecRecord } from '../../shared/types';
+import { notFound, type DesignFiles } from './files';
 
 /**
  * The design brief the agent keeps in a project (`tolvik-design-spec.json`): its schema, and the
@@ -11,7 +12,11 @@ export const specPath = 'tolvik-design-spec.json';
 
 export const SPEC_MESSAGES = {
   unrecognized: 'Existing DesignSpec is not recognized; preserve it and resolve explicitly',
+  reportTooLarge: 'Design report too large',
 } as const;
+
+/** Each design report, the brief included, is read whole; none may be larger than this. */
+export const MAX_REPORT = 512000;
 
 const MAX_TEXT = 1600;
 
@@ -91,3 +96,38 @@ export const directorInstructions =
   'Respect local brand assets. ' +
   'Implement the saved specification, then run check_layout, read the issues it reports and fix them within the configured iteration limit. ' +
   'Do not create another chat and do not replace the app framework.';
+
+/** The brief of the project, checked; the file system's not-found failure when there is none. */
+export async function readSpec(files: DesignFiles): Promise<DesignSpecRecord> {
+  const path = await files.resolveInside(specPath);
+  if ((await files.size(path)) > MAX_REPORT) throw new Error(SPEC_MESSAGES.reportTooLarge);
+  return checkSpec(JSON.parse((await files.readFile(path)).toString('utf8')));
+}
+
+/**
+ * Saves a brief, once it passes the schema, over the project's brief. A brief that is there
+ * already must be one this schema recognises: one the user wrote in another form (or that is no
+ * JSON at all) is never overwritten.
+ */
+export async function saveSpec(files: DesignFiles, input: unknown): Promise<{ path: string; spec: DesignSpecRecord }> {
+  const parsed = DesignSpec.safeParse(input);
+  if (!parsed.success) throw new Error(describeSpecIssue(parsed.error));
+  const spec = parsed.data as DesignSpecRecord;
+  const path = await files.resolveInside(specPath);
+  let existing: Buffer | null = null;
+  try {
+    if ((await files.size(path)) > MAX_REPORT) throw new Error(SPEC_MESSAGES.unrecognized);
+    existing = await files.readFile(path);
+  } catch (error) {
+    if (!notFound(error)) throw new Error(SPEC_MESSAGES.unrecognized);
+  }
+  if (existing !== null) {
+    try {
+      checkSpec(JSON.parse(existing.toString('utf8')));
+    } catch {
+      throw new Error(SPEC_MESSAGES.unrecognized);
+    }
+  }
+  await files.writeGuarded(specPath, JSON.stringify(spec, null, 2), true);
+  return { path: specPath, spec };
+}
