@@ -8,7 +8,7 @@
  * window and a debugging endpoint, so the sign-in screen can be watched for. Nothing else differs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -47,18 +47,20 @@ export interface Started {
   child: ChildProcess;
   browser: Browser;
   page: Page;
-  /** Milliseconds from the spawn to the sign-in button on screen. */
+  /** Milliseconds from the spawn to the sign-in button on screen (or to the page, for 'any'). */
   signInAfter: number;
   stop(): Promise<void>;
 }
 
 /** Starts an app command and waits for its sign-in screen, watched through the browser's endpoint. */
-export async function startAndWatch(command: string, args: string[], env: NodeJS.ProcessEnv, userData: string, cwd = root): Promise<Started> {
+export async function startAndWatch(command: string, args: string[], env: NodeJS.ProcessEnv, userData: string, cwd = root, screen: 'sign-in' | 'any' = 'sign-in'): Promise<Started> {
+  const portFile = join(userData, 'browser', 'DevToolsActivePort');
+  // A profile used before still names the endpoint of its last browser.
+  rmSync(portFile, { force: true });
   const started = performance.now();
   const child = spawn(command, args, { cwd, env: { ...env, TOLVIK_USER_DATA: userData }, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const portFile = join(userData, 'browser', 'DevToolsActivePort');
   let endpoint = '';
   for (let i = 0; i < 600 && !endpoint; i++) {
     if (child.exitCode !== null) throw new Error(`${command} ended (code ${child.exitCode}): ${stderr.trim()}`);
@@ -76,7 +78,7 @@ export async function startAndWatch(command: string, args: string[], env: NodeJS
     if (!page) await new Promise((r) => setTimeout(r, 10));
   }
   if (!page) throw new Error('the window never loaded the app page');
-  await page.getByRole('button', { name: SIGN_IN }).waitFor({ timeout: 30000 });
+  if (screen === 'sign-in') await page.getByRole('button', { name: SIGN_IN }).waitFor({ timeout: 30000 });
   const signInAfter = performance.now() - started;
   return {
     child,
@@ -105,15 +107,13 @@ export async function run(): Promise<void> {
   const service = await startTolvikService();
   const stops: Array<() => unknown> = [() => service.close()];
   try {
-    // @ts-expect-error: a plain script module of the packager, without type declarations
-    const { packageTarget } = (await import('../scripts/package.mjs')) as { packageTarget: (o: object) => Promise<{ bundle: string; bundleSize: number }> };
+    const { packageTarget } = await import('../scripts/package.mjs');
     const packaged = await packageTarget({ target: 'linux-x64', out: join(work, 'release'), build: join(root, 'dist'), archives: false });
     report('linux-x64 bundle size', packaged.bundleSize / 1024 / 1024, 'MB', 'runtime, host, page and packages, unpacked');
 
     const env: NodeJS.ProcessEnv = { ...process.env, TOLVIK_API_ORIGIN: service.origin, TOLVIK_BROWSER: watchedBrowser(work, true) };
     delete env.TOLVIK_DEV_URL;
-    // @ts-expect-error: a plain script module without type declarations
-    const { secretServiceRuns } = (await import('../scripts/system-deps.mjs')) as { secretServiceRuns: (env: NodeJS.ProcessEnv) => boolean };
+    const { secretServiceRuns } = await import('../scripts/system-deps.mjs');
     if (!secretServiceRuns(env)) {
       // @ts-expect-error: a plain script module without type declarations
       const { startPrivateKeyring } = (await import('../scripts/private-keyring.mjs')) as { startPrivateKeyring: (dir: string) => Promise<{ env: NodeJS.ProcessEnv; stop: () => void }> };

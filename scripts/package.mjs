@@ -14,12 +14,14 @@ import { pathToFileURL } from 'node:url';
 import { zipFolder, tarFolder } from './package/archive.mjs';
 import { assembleApp, foreignBinaries, placeRuntime, sizeOf } from './package/bundle.mjs';
 import { icnsFile, icoFile, ICO_SIZES, PNG_SIZES, renderPngs } from './package/icons.mjs';
+import { LINUX, layoutLinux } from './package/linux.mjs';
 import { MACOS, infoPlist } from './package/macos.mjs';
 import { TARGETS, targetOf } from './package/targets.mjs';
 import { buildInstaller, buildLauncher, WINDOWS } from './package/windows.mjs';
 import { findOnPath } from './system-deps.mjs';
 
 const root = resolve(import.meta.dirname, '..');
+const ICON_SVG = join(root, 'packaging', 'icon.svg');
 
 /** Programs the packaging of a target needs beyond Node and npm, with their Debian packages. */
 export const PACKAGING_TOOLS = [
@@ -54,7 +56,7 @@ export async function packageTarget({ target: name, out, build, archives = true,
   const version = appVersion();
   const place = fresh(join(out, target.name));
   const work = fresh(join(out, `.work-${target.name}`));
-  const pngs = await renderPngs(join(root, 'packaging', 'icon.svg'), [...ICO_SIZES, ...PNG_SIZES, 1024]);
+  const pngs = await renderPngs(ICON_SVG, [...ICO_SIZES, ...PNG_SIZES, 1024]);
   const files = [];
   let bundle;
   let runtimeVersion;
@@ -75,25 +77,9 @@ export async function packageTarget({ target: name, out, build, archives = true,
     }
   } else if (target.os === 'linux') {
     bundle = join(place, `tolvik-desktop-${version}-${target.name}`);
-    assembleApp({ root, target, appDir: join(bundle, 'app'), build, work, log });
-    runtimeVersion = placeRuntime({ root, target, file: join(bundle, 'runtime', 'node'), cacheDir, log });
-    const sources = join(root, 'packaging', 'linux');
-    for (const script of ['tolvik-desktop', 'install.sh']) {
-      copyFileSync(join(sources, script), join(bundle, script));
-      chmodSync(join(bundle, script), 0o755);
-    }
-    const applications = join(bundle, 'share', 'applications');
-    mkdirSync(applications, { recursive: true });
-    const entry = readFileSync(join(sources, 'tolvik-desktop.desktop'), 'utf8').replace('@EXEC@', 'tolvik-desktop').replace('@VERSION@', version);
-    writeFileSync(join(applications, 'tolvik-desktop.desktop'), entry);
-    for (const size of PNG_SIZES) {
-      const dir = join(bundle, 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps');
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, 'tolvik-desktop.png'), pngs.get(size));
-    }
-    const scalable = join(bundle, 'share', 'icons', 'hicolor', 'scalable', 'apps');
-    mkdirSync(scalable, { recursive: true });
-    copyFileSync(join(root, 'packaging', 'icon.svg'), join(scalable, 'tolvik-desktop.svg'));
+    assembleApp({ root, target, appDir: join(bundle, LINUX.app), build, work, log });
+    runtimeVersion = placeRuntime({ root, target, file: join(bundle, LINUX.runtime), cacheDir, log });
+    layoutLinux({ root, bundle, version, pngs: new Map(PNG_SIZES.map((size) => [size, pngs.get(size)])), svg: ICON_SVG });
     checkClean(bundle, target);
     if (archives) files.push(tarFolder(bundle, join(out, `tolvik-desktop-${version}-${target.name}.tar.gz`)));
   } else {

@@ -132,6 +132,8 @@ export const REQUIREMENTS = [
   { id: 'bus', label: 'D-Bus', tools: ['dbus-daemon'], package: 'dbus', why: 'шина D-Bus для своей связки ключей', needed: (c) => !c.secretService() },
   { id: 'font', label: 'шрифт', tools: [], package: 'fonts-dejavu-core', why: 'буквы в системных окнах', present: (c) => c.hasFont() },
   { id: 'git', label: 'git', tools: ['git'], package: 'git', why: 'имя ветки открытого проекта' },
+  // Not for the demo: the test of the Windows bundle compiles its launcher (CI installs every entry).
+  { id: 'launcher', label: 'MinGW-w64', tools: ['x86_64-w64-mingw32-gcc'], package: 'gcc-mingw-w64-x86-64-win32', why: 'сборка программы запуска Windows для проверки пакета Windows', needed: () => false },
 ];
 
 /** The machine as the check sees it; tests hand in their own parts. */

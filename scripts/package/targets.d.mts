@@ -1,0 +1,12 @@
+export interface Target {
+  name: string;
+  os: string;
+  cpu: string;
+  libc?: string;
+  runtimePackage?: string;
+  runtimeFile?: string;
+  unavailable?: string;
+}
+export const TARGETS: Record<string, Target>;
+export function targetOf(name: string): Target;
+export function pinnedRuntime(root: string, target: Target): { version: string; integrity: string };

@@ -1,0 +1,196 @@
+/**
+ * The Windows bundle as the packager lays it out (built here, from the product build, the
+ * registry's runtime package and the target's prebuilt packages; archives are left to
+ * `npm run package`), the installer script that ships it, and the first start of the product
+ * build on a machine without the browser it names.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { packageTarget, type Packaged } from '../../../scripts/package.mjs';
+import { binaryKind, readPe } from '../../../scripts/package/binaries.mjs';
+import { buildProduct, walk } from '../../../scripts/package/bundle.mjs';
+import { pinnedRuntime, targetOf } from '../../../scripts/package/targets.mjs';
+import { WINDOWS } from '../../../scripts/package/windows.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+// Inside the checkout, so that the build finds the checkout's packages when run as it is.
+const build = join(root, 'node_modules', '.cache', 'tolvik-package', `test-build-${process.pid}`);
+const out = mkdtempSync(join(tmpdir(), 'tolvik-win-bundle-'));
+let packaged: Packaged;
+let bundle: string;
+
+beforeAll(async () => {
+  buildProduct(root, build);
+  packaged = await packageTarget({ target: 'win32-x64', out, build, archives: false });
+  bundle = packaged.bundle;
+}, 300_000);
+
+afterAll(() => {
+  rmSync(out, { recursive: true, force: true });
+  rmSync(build, { recursive: true, force: true });
+});
+
+describe('the Windows bundle', () => {
+  it('starts from a windowed x86-64 launcher that carries the app version', () => {
+    const launcher = readPe(readFileSync(join(bundle, WINDOWS.launcher)));
+    expect(launcher).toMatchObject({ format: 'PE32+', arch: 'x64', dll: false, subsystem: 'windows', fileVersion: `${version}.0`, productVersion: `${version}.0` });
+    expect(launcher.sections).toContain('.rsrc');
+  });
+
+  it('runs the pinned Node release of the project major, as the console program it was built as', () => {
+    const pin = pinnedRuntime(root, targetOf('win32-x64'));
+    expect(pin.version.split('.')[0]).toBe(process.versions.node.split('.')[0]);
+    const runtime = readPe(readFileSync(join(bundle, WINDOWS.runtime)));
+    // Left unmodified (signature intact): the launcher is what keeps its console out of sight.
+    expect(runtime).toMatchObject({ format: 'PE32+', arch: 'x64', dll: false, subsystem: 'console', productVersion: `${pin.version}.0` });
+    expect(packaged.runtimeVersion).toBe(pin.version);
+  });
+
+  it('holds only Windows x64 machine code, every native module among it', () => {
+    const native = walk(bundle).flatMap((file) => {
+      const kind = binaryKind(join(bundle, file));
+      return kind ? [{ file, ...kind }] : [];
+    });
+    expect(native.filter((n) => n.platform !== 'win32' || n.arch !== 'x64')).toEqual([]);
+    const files = native.map((n) => n.file);
+    for (const wanted of [
+      'app/node_modules/node-pty/prebuilds/win32-x64/pty.node',
+      'app/node_modules/node-pty/prebuilds/win32-x64/conpty.node',
+      'app/node_modules/node-pty/prebuilds/win32-x64/conpty_console_list.node',
+      'app/node_modules/node-pty/prebuilds/win32-x64/conpty/conpty.dll',
+      'app/node_modules/trash/lib/windows-trash.exe',
+    ]) {
+      expect(files).toContain(wanted);
+    }
+    expect(files.some((f) => /^app\/node_modules\/@img\/sharp-win32-x64\/lib\/sharp-win32-x64.*\.node$/.test(f))).toBe(true);
+    for (const file of files.filter((f) => f.endsWith('.node'))) expect(readPe(readFileSync(join(bundle, file))).dll).toBe(true);
+  });
+
+  it('leaves nothing that would shadow the Windows modules or is never loaded there', () => {
+    const files = walk(join(bundle, 'app'));
+    // node-pty looks in build/ before its prebuilds: a build from this machine there would win.
+    expect(files.filter((f) => f.startsWith('node_modules/node-pty/build/'))).toEqual([]);
+    expect(readdirSync(join(bundle, 'app', 'node_modules', 'node-pty', 'prebuilds'))).toEqual(['win32-x64']);
+    expect(readdirSync(join(bundle, 'app', 'node_modules', '@img')).filter((name) => name.startsWith('sharp-'))).toEqual(['sharp-win32-x64']);
+    expect(files.filter((f) => /\.(pdb|map)$/.test(f) || f === 'node_modules/trash/lib/macos-trash')).toEqual([]);
+  });
+
+  it('carries the host, the page with its fonts and one version, and nothing of the checkout besides', () => {
+    const app = join(bundle, 'app');
+    expect(JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'))).toMatchObject({ version, type: 'module' });
+    expect(existsSync(join(app, 'host', 'main.js'))).toBe(true);
+    expect(readFileSync(join(app, 'ui', 'index.html'), 'utf8')).toContain('<title>Tolvik Desktop</title>');
+    const ui = walk(join(app, 'ui'));
+    expect(ui.some((f) => /inter.*cyrillic.*\.woff2$/i.test(f))).toBe(true);
+    expect(ui.some((f) => /jetbrains-mono.*cyrillic.*\.woff2$/i.test(f))).toBe(true);
+    expect(readdirSync(bundle).sort()).toEqual([WINDOWS.launcher, 'app', 'runtime'].sort());
+    expect(readdirSync(app).sort()).toEqual(['host', 'node_modules', 'package.json', 'ui']);
+  });
+});
+
+/** The installer script's sections: name, whether the user can leave it out, and its lines. */
+function sections(script: string): Array<{ name: string; required: boolean; lines: string[] }> {
+  const found: Array<{ name: string; required: boolean; lines: string[] }> = [];
+  let current: { name: string; required: boolean; lines: string[] } | null = null;
+  for (const raw of script.split('\n')) {
+    const line = raw.trim();
+    if (!line || line.startsWith(';')) continue;
+    const start = /^Section\s+"([^"]*)"/.exec(line);
+    if (start) {
+      current = { name: start[1], required: false, lines: [] };
+      continue;
+    }
+    if (line === 'SectionEnd') {
+      if (current) found.push(current);
+      current = null;
+      continue;
+    }
+    if (!current) continue;
+    if (/^SectionIn\b.*\bRO\b/.test(line)) current.required = true;
+    current.lines.push(line);
+  }
+  return found;
+}
+
+describe('the installer script', () => {
+  const script = readFileSync(join(root, 'packaging', 'windows', 'installer.nsi'), 'utf8');
+  const defines = Object.fromEntries([...script.matchAll(/^!define\s+(\w+)\s+"([^"]*)"/gm)].map(([, name, value]) => [name, value]));
+  const expand = (text: string): string => text.replace(/\$\{(\w+)\}/g, (whole, name: string) => defines[name] ?? whole);
+  const all = sections(script);
+  const uninstall = all.find((s) => s.name === 'Uninstall')!;
+  const install = all.filter((s) => s !== uninstall);
+  const main = install.find((s) => s.required)!;
+
+  it('installs for the current user only, into the user\'s own programs folder', () => {
+    expect(script).toMatch(/^RequestExecutionLevel user$/m);
+    expect(expand(/^InstallDir\s+"([^"]+)"/m.exec(script)![1])).toBe('$LOCALAPPDATA\\Programs\\Tolvik Desktop');
+    expect(script).not.toMatch(/\bHKLM\b|\$PROGRAMFILES|SetShellVarContext all/);
+    for (const section of all) expect(section.lines.filter((l) => l.startsWith('SetShellVarContext')), section.name).toEqual(['SetShellVarContext current']);
+    const registry = all.flatMap((s) => s.lines).filter((l) => /^(WriteReg|DeleteReg)/.test(l));
+    expect(registry.length).toBeGreaterThan(0);
+    for (const line of registry) expect(line).toMatch(/^\w+\s+HKCU\s/);
+  });
+
+  it('puts the Start-menu shortcut in the part that always installs and the desktop one in a part the user may leave out', () => {
+    const shortcuts = (section: { lines: string[] }): string[][] =>
+      section.lines.filter((l) => l.startsWith('CreateShortcut')).map((l) => [...l.matchAll(/"([^"]*)"/g)].map((m) => expand(m[1])));
+    expect(shortcuts(main)).toEqual([['$SMPROGRAMS\\Tolvik Desktop.lnk', `$INSTDIR\\${WINDOWS.launcher}`, '', `$INSTDIR\\${WINDOWS.launcher}`]]);
+    const optional = install.filter((s) => !s.required);
+    expect(optional.flatMap(shortcuts)).toEqual([['$DESKTOP\\Tolvik Desktop.lnk', `$INSTDIR\\${WINDOWS.launcher}`, '', `$INSTDIR\\${WINDOWS.launcher}`]]);
+  });
+
+  it('registers the uninstaller it writes, and the uninstaller takes back every file, shortcut and key and nothing else', () => {
+    const written = expand(/^WriteUninstaller\s+"([^"]+)"/m.exec(main.lines.join('\n'))![1]);
+    const uninstallString = main.lines.find((l) => l.includes('"UninstallString"'))!;
+    expect(expand(uninstallString)).toContain(`$\\"${written}$\\"`);
+    const key = defines.UNINSTALL_KEY;
+    expect(key).toMatch(/^Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\/);
+
+    const removed = uninstall.lines.map(expand);
+    // Every top-level entry of the bundle, and the uninstaller itself.
+    for (const entry of readdirSync(bundle)) {
+      const path = `$INSTDIR\\${entry}`;
+      expect(removed.some((l) => l === `Delete "${path}"` || l === `RMDir /r "${path}"`), entry).toBe(true);
+    }
+    expect(removed).toContain(`Delete "${written}"`);
+    for (const [link] of install.flatMap((s) => s.lines.filter((l) => l.startsWith('CreateShortcut')).map((l) => [...l.matchAll(/"([^"]*)"/g)].map((m) => expand(m[1]))))) {
+      expect(removed).toContain(`Delete "${link}"`);
+    }
+    expect(removed).toContain(`DeleteRegKey HKCU "${key}"`);
+    // The install folder goes only once empty, and the user's data folder is never named.
+    expect(removed).toContain('RMDir "$INSTDIR"');
+    expect(removed.filter((l) => /^RMDir \/r "\$INSTDIR"$/.test(l) || /\$APPDATA|\$PROFILE|\$LOCALAPPDATA/.test(l))).toEqual([]);
+  });
+});
+
+describe('a first start without the browser', () => {
+  it('shows the host\'s message in a native message box, not only on a console', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvik-first-start-'));
+    try {
+      // A stand-in for the system's dialog program, first on the search path, recording its call.
+      const bin = join(dir, 'bin');
+      mkdirSync(bin);
+      const record = join(dir, 'zenity-args');
+      writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${record}'\n`, { mode: 0o755 });
+      const missing = join(dir, 'no-browser-here');
+      const result = spawnSync(process.execPath, [join(build, 'host', 'main.js')], {
+        env: { PATH: `${bin}:/usr/bin:/bin`, HOME: dir, TOLVIK_USER_DATA: join(dir, 'data'), TOLVIK_BROWSER: missing, DISPLAY: ':0' },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(result.status).toBe(1);
+      expect(result.stderr).toContain(missing);
+      const args = readFileSync(record, 'utf8').split('\n');
+      expect(args).toContain('--error');
+      expect(args).toContain('--title=Tolvik Desktop');
+      expect(args.find((a) => a.startsWith('--text='))).toBe(`--text=Браузер, указанный в настройке, не найден: ${missing}`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
