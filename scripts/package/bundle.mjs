@@ -44,6 +44,30 @@ export function prune(appDir, target) {
     if (/\.(pdb|map)$/.test(file) || /\.test\.js$/.test(file)) rmSync(join(appDir, file));
   }
   rmSync(join(appDir, 'package-lock.json'), { force: true });
+  // Command links of packages: the app runs none of them.
+  rmSync(join(modules, '.bin'), { recursive: true, force: true });
+}
+
+const LIBRARY = /\.(node|so(\.\d+)*|dylib|dll)$/;
+
+/**
+ * Gives every program of the target its execute bit. Packages from the registry may carry one
+ * without it (node-pty's macOS spawn-helper does), and a terminal could not start then.
+ */
+export function markPrograms(dir, target) {
+  if (target.os === 'win32') return [];
+  const marked = [];
+  for (const file of walk(dir)) {
+    if (LIBRARY.test(file)) continue;
+    const path = join(dir, file);
+    const kind = binaryKind(path);
+    if (!kind || !runsOn(kind, target)) continue;
+    const mode = statSync(path).mode & 0o777;
+    if ((mode & 0o111) === 0o111) continue;
+    chmodSync(path, mode | 0o755);
+    marked.push(file);
+  }
+  return marked;
 }
 
 /** Whether a binary of `kind` runs on `target` (a universal macOS binary that holds its arch does). */
@@ -90,6 +114,7 @@ export function assembleApp({ root, target, appDir, build, work, log = () => {} 
     copyFileSync(built, join(appDir, 'node_modules', 'node-pty', 'build', 'Release', 'pty.node'));
   }
   prune(appDir, target);
+  markPrograms(appDir, target);
   return appDir;
 }
 
