@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { listen, type Disposable } from '../base/disposable';
+import { isMissing, writeWhole } from '../base/files';
+import { bestEffort, hostLog } from '../base/log';
 import { CdpConnection } from './cdp';
 
 export const BROWSER_FAILED = 'Не удалось запустить браузер для окна Tolvik Desktop';
@@ -74,9 +75,9 @@ export class BrowserProcess {
   }
 
   /** Prepares the profile and spawns the browser; the protocol is not spoken yet. */
-  static launch(options: LaunchOptions): BrowserProcess {
-    mkdirSync(options.profileDir, { recursive: true });
-    quietProfile(options.profileDir);
+  static async launch(options: LaunchOptions): Promise<BrowserProcess> {
+    await mkdir(options.profileDir, { recursive: true });
+    await quietProfile(options.profileDir);
     const child = spawn(options.browser, browserArguments(options), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: options.env ?? process.env,
@@ -136,20 +137,25 @@ function lastLine(text: string): string {
  * The browser's own prompts have no place in an app window: no offer to translate the Russian
  * interface, no password or address saving, no "restore pages" bubble after an unclean exit.
  */
-export function quietProfile(profileDir: string): void {
+export async function quietProfile(profileDir: string): Promise<void> {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
   let prefs: Record<string, Record<string, unknown>> = {};
   try {
-    prefs = JSON.parse(readFileSync(file, 'utf8')) as typeof prefs;
-  } catch {}
+    prefs = JSON.parse(await readFile(file, 'utf8')) as typeof prefs;
+  } catch (error) {
+    // A first start has none; a damaged one is the browser's to rebuild, with these settings in it.
+    if (!isMissing(error)) hostLog().warn("reading the browser profile's preferences", error);
+  }
   prefs.translate = { ...prefs.translate, enabled: false };
   prefs.profile = { ...prefs.profile, exit_type: 'Normal', exited_cleanly: true, password_manager_enabled: false };
   prefs.credentials_enable_service = false as never;
   prefs.autofill = { ...prefs.autofill, profile_enabled: false, credit_card_enabled: false };
   prefs.browser = { ...prefs.browser, enable_spellchecking: false };
-  try {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(file, JSON.stringify(prefs));
-  } catch {}
+  // The browser's own file, written whole so that a crash never leaves it torn; not flushed, as
+  // a lost write only brings a prompt back.
+  await bestEffort(async () => {
+    await mkdir(dir, { recursive: true });
+    await writeWhole(file, JSON.stringify(prefs), { durable: false });
+  }, "quieting the browser profile's prompts");
 }

@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import nodePath, { type PlatformPath } from 'node:path';
 import { listen, type DisposableStore } from '../base/disposable';
+import { isMissing } from '../base/files';
+import { bestEffort, hostLog } from '../base/log';
 import type { CdpSession } from './cdp';
 import { CONTENT_POLICY } from './policy';
 
@@ -80,7 +82,7 @@ export class PageServer {
 
   private async onRequest(session: CdpSession, event: PausedRequest): Promise<void> {
     const { requestId, request, resourceType, frameId } = event;
-    const fail = (reason: string): Promise<unknown> => session.send('Fetch.failRequest', { requestId, errorReason: reason }).catch(() => {});
+    const fail = (reason: string): Promise<unknown> => bestEffort(session.send('Fetch.failRequest', { requestId, errorReason: reason }), 'refusing a page request');
     let url: URL;
     try {
       url = new URL(request.url);
@@ -91,7 +93,7 @@ export class PageServer {
     const mainFrame = frameId === this.mainFrameId();
     if (url.origin === this.origin) {
       if (this.devServer) {
-        await session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+        await bestEffort(session.send('Fetch.continueRequest', { requestId }), 'passing a page request to the development server');
         return;
       }
       await this.serve(session, requestId, url, resourceType);
@@ -104,7 +106,7 @@ export class PageServer {
     // Preview frames may load plain HTTP from this computer; nothing else leaves the page.
     const loopback = url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1');
     if (loopback && !mainFrame) {
-      await session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+      await bestEffort(session.send('Fetch.continueRequest', { requestId }), 'passing a preview frame request');
       return;
     }
     await fail('BlockedByClient');
@@ -118,17 +120,21 @@ export class PageServer {
         body = await readFile(file);
         // The packaged page does not change while the app runs.
         this.files.set(file, body);
-      } catch {}
+      } catch (error) {
+        // A missing file is an ordinary not-found (an image address in an answer can be anything).
+        if (!isMissing(error)) hostLog().warn('reading a file of the packaged page', error);
+      }
     }
     if (file === null || !body) {
-      await session
-        .send('Fetch.fulfillRequest', {
+      await bestEffort(
+        session.send('Fetch.fulfillRequest', {
           requestId,
           responseCode: 404,
           responseHeaders: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }],
           body: Buffer.from('Not found').toString('base64'),
-        })
-        .catch(() => {});
+        }),
+        'answering a page request as not found',
+      );
       return;
     }
     const type = nodePath.extname(file);
@@ -138,6 +144,6 @@ export class PageServer {
       { name: 'X-Content-Type-Options', value: 'nosniff' },
     ];
     if (resourceType === 'Document' || type === '.js') headers.push({ name: 'Content-Security-Policy', value: CONTENT_POLICY });
-    await session.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body: body.toString('base64') }).catch(() => {});
+    await bestEffort(session.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body: body.toString('base64') }), 'answering a page request');
   }
 }

@@ -110,7 +110,7 @@ export class Shell implements AppWindow {
     this.startedAt = performance.now();
     this.firstPaint = new Promise((resolve) => (this.resolveFirstPaint = resolve));
     const boot = `data:text/html,<title>${encodeURIComponent(WINDOW.title)}</title><body style="background:%23000000">`;
-    const browser = BrowserProcess.launch({ ...this.options, bootUrl: boot, width: WINDOW.width, height: WINDOW.height });
+    const browser = await BrowserProcess.launch({ ...this.options, bootUrl: boot, width: WINDOW.width, height: WINDOW.height });
     this.browser = browser;
     const listeners = (this.listeners = new DisposableStore());
     listeners.add(browser.onExit(() => this.browserExited(listeners)));

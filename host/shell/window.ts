@@ -1,3 +1,4 @@
+import { bestEffort } from '../base/log';
 import type { CdpSession } from './cdp';
 import type { Targets } from './targets';
 
@@ -45,12 +46,13 @@ export class WindowControls {
     const root = this.browser();
     if (!root || !this.alive()) return;
     const origin = this.targets.origin;
-    await root.send('Browser.resetPermissions', {}).catch(() => {});
-    if (signedIn) await root.send('Browser.grantPermissions', { origin, permissions: ['audioCapture'] }).catch(() => {});
-    else await root.send('Browser.setPermission', { origin, permission: { name: 'microphone' }, setting: 'denied' }).catch(() => {});
-    await Promise.all(DENIED.map((name) => root.send('Browser.setPermission', { origin, permission: { name }, setting: 'denied' }).catch(() => {})));
+    // A browser that does not know a permission refuses to set it; that is logged, not fatal.
+    await bestEffort(root.send('Browser.resetPermissions', {}), 'resetting the page permissions');
+    if (signedIn) await bestEffort(root.send('Browser.grantPermissions', { origin, permissions: ['audioCapture'] }), 'allowing the microphone');
+    else await bestEffort(root.send('Browser.setPermission', { origin, permission: { name: 'microphone' }, setting: 'denied' }), 'denying the microphone');
+    await Promise.all(DENIED.map((name) => bestEffort(root.send('Browser.setPermission', { origin, permission: { name }, setting: 'denied' }), `denying the permission ${name}`)));
     // Preview frames on this computer are the one local-network access the page has.
-    await root.send('Browser.setPermission', { origin, permission: { name: 'loopback-network' }, setting: 'granted' }).catch(() => {});
+    await bestEffort(root.send('Browser.setPermission', { origin, permission: { name: 'loopback-network' }, setting: 'granted' }), 'allowing preview frames on this computer');
   }
 
   /** No protocol call keeps a minimum size: clamp after the page reports a resize. */
