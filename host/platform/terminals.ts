@@ -1,4 +1,5 @@
-import { accessSync, closeSync, constants, openSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { accessSync, closeSync, constants, openSync, write } from 'node:fs';
 import * as pty from 'node-pty';
 import type { PseudoTerminal, PseudoTerminals, ShellRequest } from './types';
 
@@ -33,14 +34,13 @@ export function pseudoTerminals(platform: NodeJS.Platform = process.platform, en
 export const HANGUP_GRACE_MS = 1500;
 
 function wrap(child: pty.IPty, platform: NodeJS.Platform): PseudoTerminal {
-  const hold = holdOtherEnd(child, platform);
   const dataListeners: Array<(data: string) => void> = [];
   const exitListeners: Array<(exitCode: number) => void> = [];
-  let exited = false;
-  child.onData((data) => {
-    hold.sawData();
+  const hold = holdOtherEnd(child, platform, (data) => {
     for (const listener of dataListeners) listener(data);
   });
+  let exited = false;
+  child.onData((data) => hold.data(data));
   child.onExit(({ exitCode }) => {
     exited = true;
     hold.release();
@@ -51,6 +51,8 @@ function wrap(child: pty.IPty, platform: NodeJS.Platform): PseudoTerminal {
     write: (data) => child.write(data),
     resize: (cols, rows) => child.resize(cols, rows),
     kill() {
+      // Nobody reads a closed terminal's tail: no drain.
+      hold.release();
       child.kill();
       if (platform === 'win32') return;
       // A shell hung up while it is still starting can miss the hang-up and run on unseen, with
@@ -67,13 +69,19 @@ function wrap(child: pty.IPty, platform: NodeJS.Platform): PseudoTerminal {
   };
 }
 
+/** The longest a drain may wait for its mark before the terminal is let go regardless. */
+const DRAIN_LIMIT_MS = 2000;
+
 /**
  * When the shell exits, the kernel hangs the terminal up as its last holder closes it, and on
- * Linux output still waiting to be read can be lost with it: the tail of the last command before
- * `exit` went missing now and then. Holding the terminal's other end ourselves keeps it open until
- * the shell is gone and its output has been read; letting go then ends the terminal as usual.
+ * Linux output still on its way to the reading side is lost with it: under load the tail of the
+ * last command before `exit` went missing. Holding the terminal's other end ourselves keeps it
+ * open until the shell is gone; then a mark written through that end travels behind everything
+ * the shell wrote, so once the mark is read back (and taken out of the output) nothing of the
+ * shell's is still under way, and letting go ends the terminal as usual. A quiet spell is no
+ * such proof: a busy machine delays the kernel's delivery longer than any quiet we could wait.
  */
-function holdOtherEnd(terminal: pty.IPty, platform: NodeJS.Platform): { sawData(): void; release(): void } {
+function holdOtherEnd(terminal: pty.IPty, platform: NodeJS.Platform, emit: (data: string) => void): { data(chunk: string): void; release(): void } {
   const name = (terminal as unknown as { _pty?: unknown })._pty;
   let fd: number | null = null;
   if (platform !== 'win32' && typeof name === 'string' && name.startsWith('/dev/')) {
@@ -81,35 +89,78 @@ function holdOtherEnd(terminal: pty.IPty, platform: NodeJS.Platform): { sawData(
       fd = openSync(name, constants.O_RDWR | constants.O_NOCTTY);
     } catch {}
   }
-  let lastData = Date.now();
-  let gone = 0;
+  if (fd === null) return { data: emit, release() {} };
+
+  // node-pty stops reading 200 ms after the shell has gone, drained or not: it waits for us.
+  const socket = (terminal as unknown as { _socket?: { destroy(): unknown } })._socket;
+  let destroyAsked = false;
+  const destroy = socket?.destroy.bind(socket);
+  if (socket && destroy) {
+    socket.destroy = () => {
+      if (fd === null) return destroy();
+      destroyAsked = true;
+      return socket;
+    };
+  }
+
+  // Uppercase and without control characters but the escapes, so no output setting of the
+  // terminal can rewrite it; an application-program command, which a terminal would ignore.
+  const mark = `\x1b_TOLVIK-DRAIN-${randomUUID().toUpperCase()}\x1b\\`;
+  let draining = false;
+  let held = '';
+  let limit: ReturnType<typeof setTimeout> | null = null;
+
   const release = (): void => {
-    clearInterval(timer);
+    clearInterval(watch);
+    if (limit) clearTimeout(limit);
     if (fd === null) return;
-    const held = fd;
+    const holding = fd;
     fd = null;
+    if (held) emit(held);
+    held = '';
     try {
-      closeSync(held);
+      closeSync(holding);
     } catch {}
+    if (destroyAsked && destroy) destroy();
   };
-  const timer = setInterval(() => {
-    if (fd === null) return;
-    if (!gone) {
-      try {
-        process.kill(terminal.pid, 0);
-        return;
-      } catch {
-        gone = Date.now();
-      }
+
+  const drain = (): void => {
+    draining = true;
+    limit = setTimeout(release, DRAIN_LIMIT_MS);
+    limit.unref();
+    write(fd!, mark, (error) => {
+      if (error) release();
+    });
+  };
+
+  const watch = setInterval(() => {
+    if (fd === null || draining) return;
+    try {
+      process.kill(terminal.pid, 0);
+    } catch {
+      drain();
     }
-    // The shell has ended: its output is all in the terminal now; let go once it has been read.
-    if (Date.now() - lastData >= 30 || Date.now() - gone > 2000) release();
   }, 25);
-  timer.unref();
-  if (fd === null) clearInterval(timer);
+  watch.unref();
+
   return {
-    sawData() {
-      lastData = Date.now();
+    data(chunk) {
+      if (!draining || fd === null) return emit(chunk);
+      const text = held + chunk;
+      const at = text.indexOf(mark);
+      if (at >= 0) {
+        held = '';
+        const rest = text.slice(0, at) + text.slice(at + mark.length);
+        if (rest) emit(rest);
+        release();
+        return;
+      }
+      // The mark may arrive split between chunks: keep back what could be its beginning.
+      let keep = Math.min(mark.length - 1, text.length);
+      while (keep > 0 && !mark.startsWith(text.slice(text.length - keep))) keep--;
+      held = text.slice(text.length - keep);
+      const shown = text.slice(0, text.length - keep);
+      if (shown) emit(shown);
     },
     release,
   };

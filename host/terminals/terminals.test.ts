@@ -127,6 +127,14 @@ describe('terminals', () => {
     expect(events.filter((e) => e.id === id && e.exitCode !== undefined)).toHaveLength(1);
   });
 
+  it('adds nothing of its own to the output of a shell that exits', async () => {
+    const id = create(host);
+    write(host, id, "printf 'tail-%s' $((6*7)); exit 0\r");
+    await exited(id);
+    expect(output(id)).toMatch(/tail-42exit\r\n$/);
+    expect(output(id)).not.toContain('\x1b_');
+  });
+
   it.skipIf(process.platform === 'win32')('cmd fails to start off Windows and registers nothing', () => {
     expect(() => create(host, 'cmd')).toThrow(/ENOENT/);
     expect(host.project!.terminals.size).toBe(0);
