@@ -1,5 +1,6 @@
 import type { DevService, Route, ScriptedAnswer } from '../server';
 import { sendJson } from '../server';
+import { releaseHeldRuns } from './opencode';
 
 /** Control of the service from another process (the demo, a manual test): records and scripts. */
 export function controlRoutes(service: DevService): Route[] {
@@ -14,6 +15,7 @@ export function controlRoutes(service: DevService): Route[] {
         sendJson(res, 200, { ok: true });
       },
     },
+    { method: 'POST', path: '/__control/opencode/release', handler: ({ res }) => sendJson(res, 200, { released: releaseHeldRuns(service) }) },
     {
       method: 'POST',
       path: '/__control/clear',

@@ -14,10 +14,12 @@ export interface OpenCodeRun {
 
 export interface OpenCodeState {
   runs: OpenCodeRun[];
+  /** Runs of a task with the word `hold`, waiting for `releaseHeldRuns`. */
+  held: Array<() => void>;
 }
 
 export function openCodeState(service: DevService): OpenCodeState {
-  return (service.state.opencode ??= { runs: [] }) as OpenCodeState;
+  return (service.state.opencode ??= { runs: [], held: [] }) as OpenCodeState;
 }
 
 /** The line every edit of the scripted agent appends to a file. */
@@ -44,6 +46,34 @@ function wait(ms: number, run: OpenCodeRun): Promise<void> {
     setTimeout(tick, step);
   });
 }
+
+/** Lets every run that waits at its `hold` go on. */
+export function releaseHeldRuns(service: DevService): number {
+  const held = openCodeState(service).held.splice(0);
+  for (const release of held) release();
+  return held.length;
+}
+
+/** The plan and the steps of a task with the word `trace`: a plan of five, five steps, one failing. */
+export const TRACE_PLAN = [
+  { content: 'Изучить структуру проекта', status: 'completed' },
+  { content: 'Найти место изменения', status: 'completed' },
+  { content: 'Внести изменения', status: 'in_progress' },
+  { content: 'Проверить сборку', status: 'pending' },
+  { content: 'Описать результат', status: 'pending' },
+];
+export const TRACE_STEPS = [
+  { type: 'action', text: 'Ищу упоминания', tool: 'grep', detail: 'src/app.ts:3: export const b' },
+  { type: 'action', text: 'Файлы *.ts', tool: 'glob' },
+  { type: 'action', text: 'Папка src', tool: 'list' },
+  { type: 'action', text: 'npm test', tool: 'bash', status: 'error', detail: 'Error: 1 test failed' },
+  { type: 'action', text: 'Поиск по проекту', tool: 'search' },
+];
+export const TRACE_AFTER_HOLD = [
+  { type: 'text', text: 'Нашёл нужное место.' },
+  { type: 'action', text: 'Правлю файл', tool: 'edit' },
+  { type: 'action', text: 'npm test', tool: 'bash' },
+];
 
 function line(res: ServerResponse, event: unknown): void {
   if (!res.destroyed) res.write(JSON.stringify(event) + '\n');
@@ -86,6 +116,19 @@ async function agent(ctx: RouteContext): Promise<void> {
     }
     if (run.cancelled) return;
   }
+  const trace = /\btrace\b/.test(task);
+  if (trace) {
+    line(res, { type: 'plan', plan: TRACE_PLAN });
+    for (const step of TRACE_STEPS) line(res, step);
+  }
+  if (/\bhold\b/.test(task)) {
+    await new Promise<void>((resolve) => {
+      openCodeState(ctx.service).held.push(resolve);
+      res.on('close', resolve);
+    });
+    if (run.cancelled) return;
+  }
+  if (trace) for (const event of TRACE_AFTER_HOLD) line(res, event);
   if (/\bfail\b/.test(task)) {
     line(res, { type: 'error', text: FAILURE_TEXT });
     res.end();

@@ -9,10 +9,10 @@ import 'dockview/dist/styles/dockview.css';
 import './workbench.css';
 // Registers the Assets and preview panels before the defaults fill the kinds still empty.
 import './assets/register';
-import { AccountButton } from '../shell/AccountButton';
 import type { CodePaneProps } from '../shell/panes';
 import { FolderControllerProvider, type FolderController } from '../shell/folder-controller';
 import { guarded, setError, updateStore } from '../shell/store';
+import './code-panels';
 import { DockArea } from './dock/DockArea';
 import { listenToHost } from './events';
 import { applyChatView, chooseFolder, leaveFolderCheck } from './folder';
@@ -25,6 +25,7 @@ import { AgentPlaceholder, AssetsPlaceholder, PreviewPlaceholder, ReviewPlacehol
 import { SettingsPanel } from './panels/SettingsPanel';
 import { Welcome } from './panels/Welcome';
 import { PANELS, panelKind, registerPanel } from './registry';
+import { CodeSidebar } from './sidebar/CodeSidebar';
 import { bootWorkbench, startLayout } from './start';
 import { TOOLS } from './tools';
 import { useStore } from '../shell/store';
@@ -97,7 +98,7 @@ function ToolColumn() {
 const FOLDER_CONTROLLER: FolderController = { leaveFolderCheck, applyChatView };
 
 /** Code mode: the project workbench beside the code sidebar. */
-export function CodeWorkbench({ accountId, user, visible, sidebarOpen, sidebarWidth, openSettings }: CodePaneProps) {
+export function CodeWorkbench({ accountId, user, visible, sidebarOpen, sidebarWidth, setSidebarWidth, openSettings, signOut }: CodePaneProps) {
   const [layout, setLayout] = useState<{ stored: unknown } | null>(null);
   const error = useStore((s) => s.error);
 
@@ -125,13 +126,7 @@ export function CodeWorkbench({ accountId, user, visible, sidebarOpen, sidebarWi
   return (
     <FolderControllerProvider value={FOLDER_CONTROLLER}>
       <div className="pane-body">
-        {sidebarOpen && (
-          <aside id="code-sidebar" className="pane-sidebar" style={{ width: sidebarWidth }} aria-label="Проекты и чаты">
-            <div className="pane-sidebar-title">Проекты</div>
-            <p className="pane-sidebar-empty">Откройте папку проекта, чтобы начать.</p>
-            <AccountButton user={user} onOpen={openSettings} />
-          </aside>
-        )}
+        <CodeSidebar userId={accountId} user={user} open={sidebarOpen} width={sidebarWidth} onWidthChange={setSidebarWidth} openSettings={openSettings} signOut={signOut} />
         <section className="pane-main workbench" aria-label="Code">
           {layout ? (
             <>

@@ -1,0 +1,57 @@
+/** Steps shared by the Code-mode panel suites: a signed-in window in Code mode on a project. */
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import type { App } from './harness';
+
+export async function signIn(app: App, email = `code-${Math.random().toString(36).slice(2)}@example.com`): Promise<string> {
+  const record = (await app.call('desktopLogin', { email, password: 'secret-1', name: 'Анна' })) as { user: { id: string } };
+  return record.user.id;
+}
+
+/** Makes a project folder with these files and opens it in the host; answers its real path. */
+export async function openProject(app: App, root: string, files: Record<string, string> = { 'a.md': '# A\n', 'b.ts': 'export const b = 1;\n' }): Promise<string> {
+  await mkdir(root, { recursive: true });
+  for (const [path, text] of Object.entries(files)) {
+    await mkdir(join(root, path, '..'), { recursive: true });
+    await writeFile(join(root, path), text);
+  }
+  app.dialogs.answerNext(root);
+  return (await app.call('chooseFolder')) as string;
+}
+
+/** Reloads the window in Code mode with these local settings, and waits for the agent panel. */
+export async function codeWindow(app: App, keys: Record<string, string | null> = {}): Promise<void> {
+  await app.page.evaluate((entries) => {
+    localStorage.setItem('tolvik.mode', 'code');
+    for (const [key, value] of Object.entries(entries)) {
+      if (value === null) localStorage.removeItem(key);
+      else localStorage.setItem(key, value);
+    }
+  }, keys);
+  await app.page.reload();
+  await agentPanel(app.page).waitFor({ timeout: 20000 });
+}
+
+export function agentPanel(page: Page): Locator {
+  return page.locator('.agent-panel');
+}
+
+export function agentField(page: Page): Locator {
+  return page.getByRole('textbox', { name: 'Сообщение Tolvik' });
+}
+
+export function errorNotice(page: Page): Locator {
+  return page.locator('.workbench-error');
+}
+
+/** Types a task into the agent panel and sends it with Enter. */
+export async function sendTask(page: Page, text: string): Promise<void> {
+  await agentField(page).fill(text);
+  await agentField(page).press('Enter');
+}
+
+/** Waits until no task runs: the send button is back. */
+export async function taskEnded(page: Page): Promise<void> {
+  await agentPanel(page).getByRole('button', { name: 'Отправить' }).waitFor({ timeout: 20000 });
+}
