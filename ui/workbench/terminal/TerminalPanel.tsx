@@ -15,17 +15,35 @@ import { themeStore } from '../../shell/theme';
 import { terminalPalette } from '../../shell/widget-colors';
 import { TerminalIcon } from '../icons';
 import type { PanelProps } from '../registry';
+import { closeLeftovers, forgetTerminal, rememberTerminal } from './leftovers';
 import { startSession, type ShellKind, type TerminalHost, type TerminalSurface } from './session';
 
 export const EXTRA_TERMINAL_TITLE = 'PowerShell';
 
+const close = (id: string): Promise<void> => {
+  forgetTerminal(id);
+  return call('terminalClose', id);
+};
+
 const HOST: TerminalHost = {
-  create: (shell) => call('terminalCreate', { shell }),
+  create: (shell) =>
+    call('terminalCreate', { shell }).then((id) => {
+      rememberTerminal(id);
+      return id;
+    }),
   write: (id, data) => call('terminalWrite', { id, data }),
   resize: (id, cols, rows) => call('terminalResize', { id, cols, rows }),
-  close: (id) => call('terminalClose', id),
-  listen: (listener) => on('terminal', (payload) => listener(payload as TerminalEvent)),
+  close,
+  listen: (listener) =>
+    on('terminal', (payload) => {
+      const event = payload as TerminalEvent;
+      if (event.exitCode !== undefined) forgetTerminal(event.id);
+      listener(event);
+    }),
 };
+
+// Before any panel of this page starts a shell.
+closeLeftovers((id) => call('terminalClose', id));
 
 function palette() {
   return terminalPalette(themeStore().getState().resolvedTheme);
