@@ -129,6 +129,23 @@ async function agent(ctx: RouteContext): Promise<void> {
     if (run.cancelled) return;
   }
   if (trace) for (const event of TRACE_AFTER_HOLD) line(res, event);
+  const stream = /\bstream:(\d+):(\d+)(?::(\d+))?/.exec(task);
+  if (stream) {
+    // A long run for measuring the window: steps with a narration before every tenth, paced
+    // evenly over the given time in batches of 10 ms.
+    const steps = Number(stream[1]);
+    const deltas = Number(stream[2]);
+    const ms = Number(stream[3] ?? 0);
+    const every = deltas ? Math.max(1, Math.floor(steps / deltas)) : 0;
+    const perBatch = ms ? Math.max(1, Math.ceil(steps / Math.max(1, Math.round(ms / 10)))) : steps;
+    const tools = ['read', 'grep', 'bash', 'edit', 'list', 'think'];
+    for (let n = 1, told = 0; n <= steps && !run.cancelled; n++) {
+      if (every && (n - 1) % every === 0 && told < deltas) line(res, { type: 'text', text: `Промежуточный итог ${++told}: проверено шагов — ${n - 1}.` });
+      line(res, { type: 'action', text: `Шаг ${n} из ${steps}`, tool: tools[n % tools.length] });
+      if (n % perBatch === 0) await wait(10, run);
+    }
+    if (run.cancelled) return;
+  }
   if (/\bfail\b/.test(task)) {
     line(res, { type: 'error', text: FAILURE_TEXT });
     res.end();

@@ -20,8 +20,20 @@ export async function openProject(app: App, root: string, files: Record<string, 
   return (await app.call('chooseFolder')) as string;
 }
 
-/** Reloads the window in Code mode with these local settings, and waits for the agent panel. */
-export async function codeWindow(app: App, keys: Record<string, string | null> = {}): Promise<void> {
+/** The session-save delay of the window, and a little more. */
+const SESSION_SAVE_SETTLED_MS = 400;
+
+/**
+ * Reloads the window in Code mode with these local settings, and waits for the agent panel. The
+ * saved layout and drafts of the page before are dropped first (so no unsaved text of one case
+ * follows the next into another project), unless `keepSession` says otherwise.
+ */
+export async function codeWindow(app: App, keys: Record<string, string | null> = {}, { keepSession = false } = {}): Promise<void> {
+  if (!keepSession) {
+    // The page before may still have a session save pending; it is past once the delay is.
+    await app.page.waitForTimeout(SESSION_SAVE_SETTLED_MS);
+    await app.call('persist', { layout: null, drafts: [] });
+  }
   await app.page.evaluate((entries) => {
     localStorage.setItem('tolvik.mode', 'code');
     for (const [key, value] of Object.entries(entries)) {

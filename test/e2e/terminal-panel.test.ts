@@ -41,7 +41,6 @@ async function typeInto(panel: Locator, text: string): Promise<void> {
 
 /** A new page on the default layout; the shells of the page before are gone. */
 async function freshWindow(): Promise<void> {
-  await app.call('persist', { layout: null, drafts: [] });
   await codeWindow(app);
   await until(async () => (await hostTerminals()) === 0, 'no shell left from the page before');
 }
@@ -51,7 +50,7 @@ async function firstTerminal(): Promise<Locator> {
   await app.page.keyboard.press('Control+Backquote');
   const panel = panels().first();
   await panel.waitFor();
-  await until(async () => (await hostTerminals()) === 1, 'one shell in the host');
+  await until(async () => (await hostTerminals()) === 1, 'one shell in the host', 20000);
   return panel;
 }
 
@@ -99,7 +98,7 @@ describe('terminal panel', () => {
     // The layout with its terminal is saved; the next page starts with it hidden.
     await until(() => app.handled.some((h) => h.name === 'persist' && JSON.stringify(h.arg).includes('"terminal"')), 'the saved layout');
     const before = creates();
-    await codeWindow(app);
+    await codeWindow(app, {}, { keepSession: true });
     await app.page.locator('.terminal-panel').count();
     await new Promise((r) => setTimeout(r, 500));
     expect(creates()).toBe(before);

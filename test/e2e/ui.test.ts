@@ -199,7 +199,7 @@ describe('app frame: desktop', () => {
       expect(await app.page.locator('#chat-sidebar[data-open="true"]').count()).toBe(open ? 1 : 0);
       await app.page.getByRole('button', { name: 'Code', exact: true }).click();
       await app.page.locator('[data-pane="code"] .pane-body').waitFor();
-      expect(await app.page.locator('#code-sidebar').count()).toBe(open ? 1 : 0);
+      expect(await app.page.locator('#code-sidebar[data-open="true"]').count()).toBe(open ? 1 : 0);
     } finally {
       await app.page.setViewportSize({ width: 1440, height: 900 });
     }

@@ -201,7 +201,7 @@ export function AgentPanel() {
           </div>
         </div>
         <div className="agent-composer-wrap">
-          <div className="composer agent-composer">
+          <div className="agent-box">
             {attachments.length > 0 && (
               <ul className="agent-chips" aria-label="Прикреплённые файлы">
                 {attachments.map((path) => (
@@ -215,10 +215,10 @@ export function AgentPanel() {
                 ))}
               </ul>
             )}
-            <div className="composer-field">
+            <div className="agent-field">
               <textarea
                 ref={field}
-                className="composer-text agent-text"
+                className="agent-text"
                 aria-label="Сообщение Tolvik"
                 rows={1}
                 value={draft}
@@ -228,18 +228,18 @@ export function AgentPanel() {
                 onBlur={() => setFocused(false)}
               />
               {!draft && (
-                <span key={hint} className="composer-hint" data-fade={!reduced || undefined} aria-hidden="true">
+                <span key={hint} className="agent-hint" data-fade={!reduced || undefined} aria-hidden="true">
                   {AGENT_HINTS[hint]}
                 </span>
               )}
             </div>
-            <div className="composer-tools agent-tools">
-              <button type="button" className="composer-button" aria-label="Прикрепить открытый файл" title="Прикрепить открытый файл" onClick={() => void guarded(attach)}>
+            <div className="agent-tools">
+              <button type="button" className="agent-button" aria-label="Прикрепить открытый файл" title="Прикрепить открытый файл" onClick={() => void guarded(attach)}>
                 <Icon name="attachment" size={17} />
               </button>
               <button
                 type="button"
-                className="composer-chip-button agent-folder"
+                className="agent-chip-button agent-folder"
                 disabled={busy}
                 title={workspace ? `Папка: ${workspace}. Сменить папку этого чата` : 'Выбрать папку проекта'}
                 onClick={() => void guarded(chooseFolder)}
@@ -249,10 +249,10 @@ export function AgentPanel() {
                 <Icon name="chevron-down" size={13} />
               </button>
               <ModelPicker />
-              <span className="composer-spacer" />
+              <span className="agent-spacer" />
               <button
                 type="button"
-                className="composer-button"
+                className="agent-button"
                 aria-label={voice.label}
                 title={voice.label}
                 aria-pressed={voice.recording}
@@ -263,11 +263,11 @@ export function AgentPanel() {
                 {voice.busy ? <span className="tc-spinner" aria-hidden="true" /> : <Icon name="microphone" size={17} />}
               </button>
               {busy ? (
-                <button type="button" className="composer-send composer-stop" aria-label="Остановить" title="Остановить" onClick={() => void guarded(stopTask)}>
+                <button type="button" className="agent-send" aria-label="Остановить" title="Остановить" onClick={() => void guarded(stopTask)}>
                   <Icon name="stop" size={16} />
                 </button>
               ) : (
-                <button type="button" className="composer-send" aria-label="Отправить" title="Отправить" disabled={!draft.trim()} onClick={send}>
+                <button type="button" className="agent-send" aria-label="Отправить" title="Отправить" disabled={!draft.trim()} onClick={send}>
                   <Icon name="send" size={17} />
                 </button>
               )}

@@ -73,7 +73,7 @@ export function ModelPicker() {
       <button
         ref={trigger}
         type="button"
-        className="composer-chip-button model-trigger"
+        className="agent-chip-button model-trigger"
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={menuId}
