@@ -28,6 +28,9 @@ const sha = (text: string): string => createHash('sha256').update(text).digest('
 
 /** Watches the page's main thread: the longest task of 50 ms or more, and the widest gap between frames. */
 async function watchMainThread(page: Page): Promise<void> {
+  // The benchmark runs through a TypeScript loader that names functions with a helper of its own;
+  // the page gets a stand-in, so the functions below can be sent to it as they are.
+  await page.evaluate('window.__name = (f) => f');
   await page.evaluate(() => {
     const w = window as unknown as { longest: number; gap: number; watching: boolean };
     w.longest = 0;
@@ -79,6 +82,7 @@ async function traceStream(app: App, work: string): Promise<void> {
   await codeWindow(app);
   const page = app.page;
   // When each run event reaches the page, by the page's clock.
+  await page.evaluate('window.__name = (f) => f');
   await page.evaluate(() => {
     const w = window as unknown as { arrivals: number[]; tolvik: { on(name: string, cb: () => void): void } };
     w.arrivals = [];
@@ -86,17 +90,18 @@ async function traceStream(app: App, work: string): Promise<void> {
   });
   await watchMainThread(page);
   await sendTask(page, `stream:${STEPS}:${DELTAS}:${STREAM_MS} nothing`);
-  const painted = await paintedWhen(page, '.agent-run .step-text', `Шаг ${STEPS} из ${STEPS}`);
+  // The run's last words ("Готово.") end the trace once the stream has passed.
+  const painted = await paintedWhen(page, '.agent-run > .markdown:last-child', 'Готово.');
   const { longest, gap } = await mainThread(page);
   await taskEnded(page);
   const arrivals = await page.evaluate(() => (window as unknown as { arrivals: number[] }).arrivals);
-  // The stream: from its first event to the event of its last step (upload, read and plan before it).
+  // The stream: from its first event to its last one before "done".
   const first = arrivals[0];
-  const last = arrivals[STEPS + DELTAS + 2];
+  const last = arrivals[arrivals.length - 2];
   const streamMs = last - first;
   const shownMs = painted - first;
   report(`run of ${STEPS} steps + ${DELTAS} deltas: stream`, streamMs, 'ms', `${arrivals.length} run events reached the page`);
-  report('  last step painted, from the first event', shownMs, 'ms', `${(painted - last).toFixed(0)} ms after its event; ratio ${(shownMs / streamMs).toFixed(3)}, goal ≤ ${PAINT_RATIO_GOAL}`);
+  report('  last event painted, from the first', shownMs, 'ms', `${(painted - last).toFixed(0)} ms after it arrived; ratio ${(shownMs / streamMs).toFixed(3)}, goal ≤ ${PAINT_RATIO_GOAL}`);
   report('  longest main-thread task', longest, 'ms', longTask(longest));
   report('  widest gap between frames', gap, 'ms', 'while the run streamed');
   report('  elements in the finished run view', await page.evaluate(() => document.querySelectorAll('.agent-run *').length), '', 'folded groups draw no hidden steps');
@@ -125,6 +130,7 @@ async function reviewDiff(app: App, work: string, accountId: string): Promise<vo
   await codeWindow(app);
   const page = app.page;
   await agentPanel(page).getByRole('button', { name: 'Проверить изменения (1)' }).waitFor();
+  await page.evaluate('window.__name = (f) => f');
   const ms = await page.evaluate(
     () =>
       new Promise<number>((done) => {

@@ -14,7 +14,7 @@ import { getStore, guarded, setError, useStore, type StoreRecord } from '../../s
 import { chooseFolder } from '../folder';
 import { openOrFocus } from '../layout';
 import { PANELS } from '../registry';
-import { AgentRun } from './AgentRun';
+import { AgentRun, preloadMarkdown } from './AgentRun';
 import { Icon } from './icons';
 import { ModelPicker } from './ModelPicker';
 import { readDraft, sendTask, stopTask, storeDraft, withAttachment } from './task';
@@ -47,6 +47,7 @@ function useFrameValue<T>(value: T): T {
 }
 
 const selectRun = (s: StoreRecord) => s.trace;
+const selectMessages = (s: StoreRecord) => s.messages;
 const selectPlan = (s: StoreRecord) => s.plan;
 const selectPending = (s: StoreRecord) => s.proposals.filter((p) => p.status === 'pending').length;
 
@@ -63,12 +64,18 @@ function Status({ working }: { working: boolean }) {
   );
 }
 
-function Conversation() {
-  const messages = useStore((s) => s.messages);
+/**
+ * The messages and the run. Drawn once per frame at most, and so is the scroll to the end after
+ * each drawing: asking the page for its height after every event of a long run would lay the
+ * whole trace out hundreds of times a second.
+ */
+function Conversation({ drawn }: { drawn(): void }) {
+  const messages = useFrameValue(useStore(selectMessages));
   const busy = useStore((s) => s.busy);
   const trace = useFrameValue(useStore(selectRun));
   const plan = useFrameValue(useStore(selectPlan));
   const last = messages.length - 1;
+  useLayoutEffect(drawn, [messages, trace, plan, drawn]);
   return (
     <>
       {messages.map((message, index) => {
@@ -116,8 +123,6 @@ export function AgentPanel() {
   const chatId = useStore((s) => s.chatId);
   const busy = useStore((s) => s.busy);
   const empty = useStore((s) => s.messages.length === 0 && !s.busy && s.actions.length === 0);
-  const messages = useStore((s) => s.messages);
-  const actions = useStore((s) => s.actions);
   const [draft, setDraftState] = useState(() => readDraft(chatId));
   const draftNow = useRef(draft);
   const [attachments, setAttachments] = useState<string[]>([]);
@@ -148,6 +153,8 @@ export function AgentPanel() {
   });
   const voiceBusy = voice.busy || voice.recording;
 
+  useEffect(preloadMarkdown, []);
+
   const rotate = !draft && !focused && visible && !reduced;
   useEffect(() => {
     if (!rotate) return;
@@ -165,10 +172,10 @@ export function AgentPanel() {
     element.style.overflowY = element.scrollHeight > max + 0.5 ? 'auto' : 'hidden';
   }, [draft]);
 
-  useLayoutEffect(() => {
+  const toEnd = useCallback(() => {
     const element = scroller.current;
     if (element) element.scrollTop = element.scrollHeight;
-  }, [messages, actions]);
+  }, []);
 
   function send(): void {
     void sendTask({ draft: draftNow.current, attachments, voiceBusy, setDraft, currentDraft: () => draftNow.current });
@@ -196,7 +203,7 @@ export function AgentPanel() {
         <Backdrop product="code" />
         <div ref={scroller} className="agent-scroll" role="log" aria-label="Сообщения агента">
           <div className="agent-column" data-starter={empty || undefined}>
-            {empty ? <StarterIntro scope={folder} mascot="bear" level={2} /> : <Conversation />}
+            {empty ? <StarterIntro scope={folder} mascot="bear" level={2} /> : <Conversation drawn={toEnd} />}
             <ReviewButton />
           </div>
         </div>

@@ -13,6 +13,11 @@ import type { TraceStep } from './trace';
 
 // The chat's renderer: GitHub Markdown with math and code, raw HTML never interpreted.
 const markdown = () => import('../../chat/markdown/Markdown');
+
+/** Loads the renderer ahead of the first narration, so a run does not wait for it. */
+export function preloadMarkdown(): void {
+  void markdown();
+}
 const MessageMarkdown = lazy(() => markdown().then((m) => ({ default: m.MessageMarkdown })));
 const StreamingMarkdown = lazy(() => markdown().then((m) => ({ default: m.StreamingMarkdown })));
 
@@ -107,9 +112,9 @@ export function AgentPlan({ plan }: { plan: readonly PlanItem[] }) {
   );
 }
 
-function Narration({ text, streaming }: { text: string; streaming: boolean }) {
+const Narration = memo(function Narration({ text, streaming }: { text: string; streaming: boolean }) {
   return <Suspense fallback={<div className="markdown markdown-plain">{text}</div>}>{streaming ? <StreamingMarkdown text={text} /> : <MessageMarkdown text={text} />}</Suspense>;
-}
+});
 
 export interface AgentRunProps {
   trace: readonly TraceItem[];
