@@ -6,6 +6,7 @@ import { SCHEMAS } from '../../shared/contract';
 import type { Host } from '../context';
 import { stopActivities } from '../lifecycle';
 import { recordedWindow, testHost } from '../testing/host';
+import { failure } from '../testing/wait';
 import { chatRequest } from './chat';
 import { desktopChatHandlers } from './commands';
 
@@ -20,15 +21,6 @@ const handlers = desktopChatHandlers();
 function lastRequest(): { method: string; path: string; body: string; cookie: unknown } {
   const r = service.requests[service.requests.length - 1];
   return { method: r.method, path: r.path, body: r.body, cookie: r.headers.cookie };
-}
-
-async function failure(promise: Promise<unknown> | unknown): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
 }
 
 beforeAll(async () => {

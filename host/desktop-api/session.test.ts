@@ -1,47 +1,29 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTolvikService, type DevService } from '../../dev-service/index';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setGate } from '../../dev-service/routes/auth';
-import { keyedProtection, type KeyStore } from '../platform/protection';
+import { keyedProtection } from '../platform/protection';
 import type { DataProtection } from '../platform/types';
+import { temporaryFolders } from '../testing/folders';
 import { testHost } from '../testing/host';
+import { memoryProtection } from '../testing/protection';
+import { localService } from '../testing/service';
 import { OpenProject } from '../workspace/open-project';
 import { sessionHandlers } from './commands';
 import { gatePair, login, logout, restoreAccess, sessionCookie, sessionInfo, SESSION_FILE } from './session';
 
-function memoryProtection(): DataProtection {
-  let key: Buffer | null = null;
-  const store: KeyStore = {
-    load: async () => key,
-    save: async (value) => void (key = value),
-  };
-  return keyedProtection(store);
-}
-
-let service: DevService;
+const local = localService();
+const folders = temporaryFolders('tolvik-session-');
 let userData: string;
 let protection: DataProtection;
-beforeAll(async () => {
-  service = await startTolvikService();
-});
-afterAll(async () => {
-  await service.close();
-});
 beforeEach(async () => {
-  userData = await mkdtemp(join(tmpdir(), 'tolvik-session-'));
+  userData = await folders.make();
   protection = memoryProtection();
-  service.requests.length = 0;
-  service.clearScripts();
-  setGate(service, null);
-});
-afterEach(async () => {
-  await rm(userData, { recursive: true, force: true });
+  setGate(local.current, null);
 });
 
 const makeHost = (services: { protection?: DataProtection } = {}) =>
-  testHost({ userData, apiOrigin: service.origin, services: { protection: services.protection ?? protection } });
+  testHost({ userData, apiOrigin: local.current.origin, services: { protection: services.protection ?? protection } });
 const sessionFile = (): string => join(userData, SESSION_FILE);
 async function storedSession(): Promise<Record<string, string>> {
   return JSON.parse((await protection.decrypt(await readFile(sessionFile()))).toString('utf8'));
@@ -86,23 +68,23 @@ describe('login', () => {
     }
     const host = makeHost();
     const answer = (await login(host, { email, password: 'secret1', name })) as { user: { id: string; email: string } };
-    expect(service.requests.at(-1)!.path).toBe(path);
+    expect(local.current.requests.at(-1)!.path).toBe(path);
     expect(answer.user.email).toBe(email);
     expect(host.accountId).toBe(answer.user.id);
     expect(host.win.signedIn).toEqual([true]);
     const stored = await storedSession();
-    expect(stored).toEqual({ cookie: host.access.cookie, basic: '', origin: service.origin });
+    expect(stored).toEqual({ cookie: host.access.cookie, basic: '', origin: local.current.origin });
     expect(stored.cookie).toMatch(/^tolvik_session=[^;]+$/);
     // The session file never holds the cookie in the clear.
     expect((await readFile(sessionFile())).includes(Buffer.from(stored.cookie.split('=')[1]))).toBe(false);
   });
 
   it('sends the gate pair and no cookie, and keeps the pair with the session', async () => {
-    setGate(service, { login: 'gate', passcode: '' });
+    setGate(local.current, { login: 'gate', passcode: '' });
     const host = makeHost();
     host.access = { cookie: 'tolvik_session=stale', basic: '' };
     await login(host, { email: newEmail(), password: 'secret1', name: 'N', login: 'gate' });
-    const sent = service.requests.at(-1)!;
+    const sent = local.current.requests.at(-1)!;
     expect(sent.headers.authorization).toBe('Basic ' + Buffer.from('gate:').toString('base64'));
     expect(sent.headers.cookie).toBeUndefined();
     expect((await storedSession()).basic).toBe(Buffer.from('gate:').toString('base64'));
@@ -111,14 +93,14 @@ describe('login', () => {
   });
 
   it('is stopped by the gate without the right pair', async () => {
-    setGate(service, { login: 'gate', passcode: 'pass' });
+    setGate(local.current, { login: 'gate', passcode: 'pass' });
     await expect(login(makeHost(), { email: newEmail(), password: 'secret1', name: 'N', login: 'gate', passcode: 'wrong' })).rejects.toThrow(
       'Требуется защитный вход сервера Tolvik',
     );
   });
 
   it('stores nothing when the answer sets no session cookie', async () => {
-    service.script('POST', '/api/auth/login', { status: 200, body: { user: { id: 'x' } }, headers: { 'Set-Cookie': 'other=1' } });
+    local.current.script('POST', '/api/auth/login', { status: 200, body: { user: { id: 'x' } }, headers: { 'Set-Cookie': 'other=1' } });
     const host = makeHost();
     await expect(login(host, { email: newEmail(), password: 'p' })).rejects.toThrow('Сервер не создал сессию');
     expect(host.accountId).toBe('');
@@ -148,12 +130,12 @@ describe('restoreAccess and sessionInfo', () => {
   it('restores a stored session silently and checks it only when asked', async () => {
     const first = makeHost();
     await login(first, { email: newEmail(), password: 'secret1', name: 'N' });
-    service.requests.length = 0;
+    local.current.requests.length = 0;
     const host = makeHost();
     await restoreAccess(host);
     expect(host.access).toEqual(first.access);
     expect(host.accountId).toBe('');
-    expect(service.requests).toHaveLength(0);
+    expect(local.current.requests).toHaveLength(0);
     expect(await sessionInfo(host)).toMatchObject({ user: { id: first.accountId } });
     expect(host.accountId).toBe(first.accountId);
   });
@@ -195,7 +177,7 @@ describe('logout', () => {
   it('keeps the device signed in when the server refuses', async () => {
     const host = makeHost();
     await login(host, { email: newEmail(), password: 'secret1', name: 'N' });
-    service.script('POST', '/api/auth/logout', { status: 503, body: { error: 'Сервер перегружен' } });
+    local.current.script('POST', '/api/auth/logout', { status: 503, body: { error: 'Сервер перегружен' } });
     await expect(logout(host)).rejects.toThrow('Сервер перегружен');
     expect(host.accountId).not.toBe('');
     await expect(readFile(sessionFile())).resolves.toBeDefined();

@@ -8,6 +8,7 @@ import { confirmDevice, deviceState, expireDevice } from '../../dev-service/rout
 import { keyedProtection } from '../platform/protection';
 import type { DataProtection, MessageBoxOptions } from '../platform/types';
 import { testHost } from '../testing/host';
+import { memoryProtection } from '../testing/protection';
 import { SESSION_FILE } from './session';
 import { singleSignOn, validCode, validHandle, type SignOnTiming } from './sign-on';
 
@@ -69,8 +70,7 @@ describe('singleSignOn against the local service', () => {
     boxes = [];
     browser = [];
     browserFailure = null;
-    let key: Buffer | null = null;
-    protection = keyedProtection({ load: async () => key, save: async (value) => void (key = value) });
+    protection = memoryProtection();
   });
   afterEach(async () => {
     await rm(userData, { recursive: true, force: true });
@@ -80,6 +80,7 @@ describe('singleSignOn against the local service', () => {
     const host = testHost({
       userData,
       apiOrigin,
+      builtIn: { productionOrigin: service.origin, deviceEndpoint: service.origin + '/account/device', siteName: 'tolvik.local' },
       services: {
         protection,
         desktop: {
@@ -107,7 +108,6 @@ describe('singleSignOn against the local service', () => {
         },
       },
     });
-    Object.assign(host, { builtIn: { productionOrigin: service.origin, deviceEndpoint: service.origin + '/account/device', siteName: 'tolvik.local' } });
     return host;
   }
   const polls = (): number => service.requests.filter((r) => r.path === '/account/device/poll').length;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Host } from '../context';
 import { testHost } from '../testing/host';
+import { until } from '../testing/wait';
 import { OpenProject } from '../workspace/open-project';
 import { terminalHandlers } from './commands';
 import { TERMINAL_LIMIT, TERMINAL_MESSAGES } from './terminals';
@@ -42,14 +43,6 @@ afterEach(async () => {
 
 function output(id: string): string {
   return events.filter((e) => e.id === id && e.data !== undefined).map((e) => e.data).join('');
-}
-
-async function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 const exited = (id: string) => until(() => events.some((e) => e.id === id && e.exitCode !== undefined), `exit of ${id}`);

@@ -8,6 +8,9 @@ export interface AskedDialog {
   message?: string;
   detail?: string;
   buttons?: string[];
+  /** Index of the button Enter presses, and of the one closing the box stands for. */
+  defaultId?: number;
+  cancelId?: number;
   attached: boolean;
   /** True while it is shown. */
   open: boolean;
@@ -76,6 +79,8 @@ export function scriptedDialogs(observer: DialogObserver = {}): ScriptedDialogs 
         message: options.message,
         detail: options.detail,
         buttons: options.buttons,
+        defaultId: options.defaultId,
+        cancelId: options.cancelId,
         attached: options.attached,
       });
       return {

@@ -1,56 +1,30 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixture } from '../../test/fixtures/index';
-import type { Host } from '../context';
-import type { MessageBoxOptions } from '../platform/types';
 import { sha256Hex } from '../base/hash';
 import { profileDirectory } from '../profile/state';
-import { testHost } from '../testing/host';
+import { temporaryFolders } from '../testing/folders';
+import { testHost, type TestHost } from '../testing/host';
 import { createTerminal } from '../terminals/terminals';
-import { until } from '../../test/e2e/wait';
+import { until } from '../testing/wait';
 import { workspaceHandlers } from './commands';
 import { PROJECT_MESSAGES, clearWorkspace, externalAddress, openWorkspace, recordFolder } from './project';
 
 const handlers = workspaceHandlers();
+const folders = temporaryFolders('tolvik-project-');
 let work: string;
-let host: Host;
+let host: TestHost;
 let sent: Array<{ event: string; payload: unknown }>;
-let answers: Array<string | null>;
-let boxes: MessageBoxOptions[];
-let desktop: Array<[string, string]>;
+/** What reached the operating system, as [kind, value]. */
+const desktop = (): Array<[string, string]> => host.doubles.desktop.log.map((entry) => [entry.kind, entry.value]);
+const boxes = () => host.doubles.dialogs.asked.filter((dialog) => dialog.kind === 'message');
+const answer = (...answers: Array<string | null>) => answers.forEach((a) => host.doubles.dialogs.answerNext(a));
 
 beforeEach(async () => {
-  work = await realpath(await mkdtemp(join(tmpdir(), 'tolvik-project-')));
-  answers = [];
-  boxes = [];
-  desktop = [];
-  const recordDesktop = (kind: string) => async (value: string) => void desktop.push([kind, value]);
-  const test = testHost({
-    userData: join(work, 'user'),
-    services: {
-      dialogs: {
-        chooseFolder: async () => answers.shift() ?? null,
-        chooseFile: async () => answers.shift() ?? null,
-        messageBox(options) {
-          boxes.push(options);
-          return { result: Promise.resolve(answers.shift() ?? null), close() {} };
-        },
-      },
-      desktop: {
-        openBrowser: recordDesktop('browser'),
-        openPath: recordDesktop('open'),
-        reveal: recordDesktop('reveal'),
-        trash: async (path) => {
-          desktop.push(['trash', path]);
-          await rm(path, { recursive: true });
-        },
-        writeClipboard: recordDesktop('clipboard'),
-      },
-    },
-  });
+  work = await folders.make();
+  const test = testHost({ userData: join(work, 'user') });
   // Each test's window keeps its own record, so a late event of an earlier test's host (a terminal
   // it ended) cannot land in this one.
   sent = test.win.sent;
@@ -60,7 +34,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await host.project?.dispose();
-  await rm(work, { recursive: true, force: true });
 });
 
 async function folder(name: string): Promise<string> {
@@ -181,7 +154,8 @@ describe('folder and file commands', () => {
   it('workspace opens only a folder of the recent list', async () => {
     const a = await folder('a');
     await expect(handlers.workspace!(a, host)).rejects.toThrow(PROJECT_MESSAGES.chooseInDialog);
-    answers.push(a);
+    // The second dialog is cancelled.
+    answer(a, null);
     expect(await handlers.chooseFolder!(undefined, host)).toBe(a);
     await clearWorkspace(host);
     expect(await handlers.workspace!(a, host)).toBe(a);
@@ -192,11 +166,11 @@ describe('folder and file commands', () => {
     await openWorkspace(host, await folder('a'));
     const b = await folder('b/src');
     await writeFile(join(b, 'main.ts'), 'let x = 1;\n');
-    answers.push(join(b, 'main.ts'));
+    answer(join(b, 'main.ts'));
     expect(await handlers.chooseFile!(undefined, host)).toEqual({ path: 'main.ts', text: 'let x = 1;\n', version: sha256Hex('let x = 1;\n') });
     expect(host.workspace.root).toBe(b);
     await writeFile(join(b, 'lib.ts'), 'y');
-    answers.push(join(b, 'lib.ts'));
+    answer(join(b, 'lib.ts'));
     expect(await handlers.chooseFile!(undefined, host)).toMatchObject({ path: 'lib.ts' });
   });
 
@@ -205,7 +179,7 @@ describe('folder and file commands', () => {
     await mkdir(join(a, 'src', 'deep'), { recursive: true });
     await writeFile(join(a, 'src', 'deep', 'x.md'), '# x');
     await openWorkspace(host, a);
-    answers.push(join(a, 'src', 'deep', 'x.md'));
+    answer(join(a, 'src', 'deep', 'x.md'), null);
     expect(await handlers.chooseFile!(undefined, host)).toMatchObject({ path: 'src/deep/x.md', text: '# x' });
     expect(host.workspace.root).toBe(a);
     expect(await handlers.chooseFile!(undefined, host)).toBeNull();
@@ -214,9 +188,9 @@ describe('folder and file commands', () => {
   it('chooseFile of an office document opens it in its application and answers null', async () => {
     const a = await folder('a');
     await writeFile(join(a, 'report.docx'), await fixture('report.docx'));
-    answers.push(join(a, 'report.docx'));
+    answer(join(a, 'report.docx'));
     expect(await handlers.chooseFile!(undefined, host)).toBeNull();
-    expect(desktop).toEqual([['open', join(a, 'report.docx')]]);
+    expect(desktop()).toEqual([['open', join(a, 'report.docx')]]);
   });
 
   it('chooseFile refuses an office document over 8000000 bytes and a damaged one, opening nothing', async () => {
@@ -224,12 +198,12 @@ describe('folder and file commands', () => {
     await writeFile(join(a, 'big.docx'), Buffer.alloc(8000001));
     await writeFile(join(a, 'exact.docx'), Buffer.alloc(8000000));
     await writeFile(join(a, 'bomb.docx'), await fixture('bomb.docx'));
-    answers.push(join(a, 'big.docx'), join(a, 'exact.docx'), join(a, 'bomb.docx'));
+    answer(join(a, 'big.docx'), join(a, 'exact.docx'), join(a, 'bomb.docx'));
     await expect(handlers.chooseFile!(undefined, host)).rejects.toThrow('Document exceeds 8 MB');
     // At the limit the size passes and the inspection has its say.
     await expect(handlers.chooseFile!(undefined, host)).rejects.not.toThrow('Document exceeds 8 MB');
     await expect(handlers.chooseFile!(undefined, host)).rejects.toThrow();
-    expect(desktop).toEqual([]);
+    expect(desktop()).toEqual([]);
   });
 
   it('delete asks attached, with "Отмена" as default and cancel, and moves only on "В корзину"', async () => {
@@ -237,14 +211,14 @@ describe('folder and file commands', () => {
     await mkdir(join(a, 'dir'));
     await writeFile(join(a, 'dir', 'x.txt'), 'x');
     await openWorkspace(host, a);
-    answers.push('Отмена', null, 'В корзину');
+    answer('Отмена', null, 'В корзину');
     expect(await handlers.delete!('dir', host)).toBe(false);
     expect(await handlers.delete!('dir', host)).toBe(false);
     expect((await stat(join(a, 'dir'))).isDirectory()).toBe(true);
     expect(await handlers.delete!('dir', host)).toBe(true);
     await expect(stat(join(a, 'dir'))).rejects.toThrow();
-    expect(desktop).toEqual([['trash', join(a, 'dir')]]);
-    expect(boxes[0]).toEqual({
+    expect(desktop()).toEqual([['trash', join(a, 'dir')]]);
+    expect(boxes()[0]).toEqual({
       type: 'warning',
       message: 'Переместить в корзину?',
       detail: 'dir',
@@ -252,6 +226,8 @@ describe('folder and file commands', () => {
       defaultId: 0,
       cancelId: 0,
       attached: true,
+      kind: 'message',
+      open: false,
     });
   });
 
@@ -263,7 +239,7 @@ describe('folder and file commands', () => {
     await openWorkspace(host, await folder('a'));
     await mkdir(join(host.workspace.root, 'sub'));
     await expect(handlers.delete!(path, host)).rejects.toThrow(message);
-    expect(boxes).toEqual([]);
+    expect(boxes()).toEqual([]);
   });
 
   it('copyPath and reveal hand the absolute path on, and refuse a link', async () => {
@@ -273,13 +249,13 @@ describe('folder and file commands', () => {
     await openWorkspace(host, a);
     await handlers.copyPath!('x.txt', host);
     await handlers.reveal!('x.txt', host);
-    expect(desktop).toEqual([
+    expect(desktop()).toEqual([
       ['clipboard', join(a, 'x.txt')],
       ['reveal', join(a, 'x.txt')],
     ]);
     await expect(handlers.copyPath!('link.txt', host)).rejects.toThrow('Символьные ссылки не поддерживаются для операций');
     await expect(handlers.reveal!('../outside', host)).rejects.toThrow();
-    expect(desktop).toHaveLength(2);
+    expect(desktop()).toHaveLength(2);
   });
 
   it.each([
@@ -287,7 +263,7 @@ describe('folder and file commands', () => {
     ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/'],
   ])('openExternal opens %s normalised', async (input, opened) => {
     await handlers.openExternal!(input, host);
-    expect(desktop).toEqual([['browser', opened]]);
+    expect(desktop()).toEqual([['browser', opened]]);
   });
 
   it.each([
