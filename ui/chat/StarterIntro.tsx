@@ -87,8 +87,10 @@ export function VelkMark() {
   return (
     <div ref={box} className="velk-mark" aria-hidden="true">
       <div className="velk-float">
+        {/* The tilt turns the drawing as a whole, so the compositor does it without a repaint. */}
+        <div className="velk-tilt">
         <svg viewBox={`0 0 ${VELK_VIEW} ${VELK_VIEW}`} width="88" height="88" overflow="visible">
-          <g className="velk-tilt">
+          <g>
             <path className="velk-outline" d={VELK_OUTLINE} />
             {[...TRIANGLE_A.map((p) => ['a', p] as const), ...TRIANGLE_B.map((p) => ['b', p] as const)].map(([triangle, point], index) => (
               <g key={index} transform={`translate(${point.seed[0]} ${point.seed[1]}) rotate(${point.angle})`}>
@@ -98,6 +100,7 @@ export function VelkMark() {
             ))}
           </g>
         </svg>
+        </div>
       </div>
     </div>
   );

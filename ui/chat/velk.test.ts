@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bearSteps, bearX, deformOutline, pullWeight, SHAPE_A, TRIANGLE_A, TRIANGLE_B, VELK_OUTLINE } from './velk';
+import { bearSteps, bearX, blendOutline, deformOutline, outlineFrames, pullWeight, SHAPE_A, SHAPE_B, TRIANGLE_A, TRIANGLE_B, VELK_OUTLINE } from './velk';
 
 const pairs = (path: string) => {
   const values = path.match(/-?\d+(?:\.\d+)?/g)!.map(Number);
@@ -31,6 +31,32 @@ describe('velk outline', () => {
 
   it('keeps the command structure, so the shapes can morph into each other', () => {
     expect(SHAPE_A.replace(/-?\d+(?:\.\d+)?/g, '#')).toBe(VELK_OUTLINE.replace(/-?\d+/g, '#'));
+  });
+});
+
+describe('velk timeline', () => {
+  const numbers = (path: string) => path.match(/-?\d+(?:\.\d+)?/g)!.map(Number);
+  const at = (offset: number) => numbers(outlineFrames().filter((f) => (f.offset as number) <= offset + 1e-9).at(-1)!.d as string);
+
+  it.each([
+    [0, VELK_OUTLINE],
+    [0.03, VELK_OUTLINE],
+    [0.22, SHAPE_A],
+    [0.25, SHAPE_A],
+    [0.5, VELK_OUTLINE],
+    [0.72, SHAPE_B],
+    [0.97, VELK_OUTLINE],
+  ])('at %d of the cycle the outline is the expected shape', (offset, shape) => {
+    expect(at(offset)).toEqual(numbers(shape));
+  });
+
+  it('eases: the middle of a morph is half way, its first step a small part of it', () => {
+    expect(blendOutline('M0 0L10 20', 'M10 20L30 40', 0.5)).toBe('M5.0 10.0L20.0 30.0');
+    const frames = outlineFrames();
+    const first = frames.find((f) => Math.abs((f.offset as number) - (0.04 + 0.18 / 24)) < 1e-9)!.d as string;
+    const moved = Number(/M(-?[\d.]+)/.exec(first)![1]) - 693;
+    expect(moved).toBeGreaterThan(0);
+    expect(moved).toBeLessThan(106 * 0.05);
   });
 });
 

@@ -74,23 +74,45 @@ function frames<T extends Record<string, string | number>>(list: Array<[number, 
   return list.map(([offset, values]) => ({ offset, easing: EASE, ...values }));
 }
 
-/** The outline: resting, bent toward A, resting, bent toward B, resting. */
+/** The outline between two shapes of the same structure, `t` of the way from `from` to `to`. */
+export function blendOutline(from: string, to: string, t: number): string {
+  const numbers = /-?\d+(?:\.\d+)?/g;
+  const target = to.match(numbers)?.map(Number) ?? [];
+  let index = 0;
+  return from.replace(numbers, (value) => {
+    const start = Number(value);
+    const end = target[index++] ?? start;
+    return (start + (end - start) * t).toFixed(1);
+  });
+}
+
+/** Frames per morph between two shapes; the outline is redrawn only at these moments. */
+const MORPH_STEPS = 24;
+
+function easeInOut(t: number): number {
+  return 0.5 - 0.5 * Math.cos(Math.PI * t);
+}
+
+/**
+ * The outline: resting, bent toward A, resting, bent toward B, resting. Each morph is a run of
+ * held in-between shapes on the ease-in-out curve, so the window redraws the mark two dozen
+ * times per morph instead of on every display frame.
+ */
 export function outlineFrames(): Keyframe[] {
-  const rest = `path('${VELK_OUTLINE}')`;
-  const a = `path('${SHAPE_A}')`;
-  const b = `path('${SHAPE_B}')`;
-  return frames([
-    [0, { d: rest }],
-    [0.04, { d: rest }],
-    [0.22, { d: a }],
-    [0.26, { d: a }],
-    [0.44, { d: rest }],
-    [0.54, { d: rest }],
-    [0.72, { d: b }],
-    [0.76, { d: b }],
-    [0.94, { d: rest }],
-    [1, { d: rest }],
-  ]);
+  const hold = 'steps(1, end)';
+  const frame = (offset: number, path: string): Keyframe => ({ offset, easing: hold, d: `path('${path}')` });
+  const list: Keyframe[] = [frame(0, VELK_OUTLINE)];
+  const morphs: Array<[number, number, string, string]> = [
+    [0.04, 0.22, VELK_OUTLINE, SHAPE_A],
+    [0.26, 0.44, SHAPE_A, VELK_OUTLINE],
+    [0.54, 0.72, VELK_OUTLINE, SHAPE_B],
+    [0.76, 0.94, SHAPE_B, VELK_OUTLINE],
+  ];
+  for (const [start, end, from, to] of morphs) {
+    for (let k = 0; k <= MORPH_STEPS; k++) list.push(frame(start + ((end - start) * k) / MORPH_STEPS, blendOutline(from, to, easeInOut(k / MORPH_STEPS))));
+  }
+  list.push(frame(1, VELK_OUTLINE));
+  return list;
 }
 
 export function tiltFrames(): Keyframe[] {
