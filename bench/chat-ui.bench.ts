@@ -31,6 +31,7 @@ const OPEN_GOAL = 300;
 const LONG_CONVERSATION = 500;
 
 interface StreamRun {
+  culprit?: string;
   first: number;
   last: number;
   painted: number;
@@ -56,6 +57,7 @@ function line(name: string, run: StreamRun | null): void {
   const ratio = (run.painted - run.first) / stream;
   report(`${name}: longest task`, run.longest, 'ms', `goal ≤ ${TASK_GOAL} ms${run.longest > TASK_GOAL ? ' (missed)' : ''}; long tasks ${run.longTotal.toFixed(0)} ms in all; longest frame gap ${run.frameGap.toFixed(0)} ms`);
   report(`${name}: last paint ÷ stream`, ratio, '×', `goal ≤ ${PAINT_RATIO_GOAL}; stream ${(stream / 1000).toFixed(1)} s`);
+  if (run.culprit) console.log(`  longest frame: ${run.culprit}`);
 }
 
 /** The candidates on the same deltas, pushed at the same pace into a page of their own. */
@@ -109,6 +111,17 @@ const WATCH = `(marker) => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) { run.longest = Math.max(run.longest, entry.duration); run.longTotal += entry.duration; }
   }).observe({ type: 'longtask' });
+  // What the longest frame spent its time on, to tell the chat's own work from the rest of the window.
+  run.culprit = '';
+  let worst = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.duration <= worst) continue;
+      worst = entry.duration;
+      const script = [...(entry.scripts || [])].sort((a, b) => b.duration - a.duration)[0];
+      run.culprit = script ? (script.invoker || '') + ' ' + (script.sourceURL || '').split('/').pop() + ' ' + Math.round(script.duration) + ' ms of ' + Math.round(entry.duration) : 'no script, ' + Math.round(entry.duration) + ' ms';
+    }
+  }).observe({ type: 'long-animation-frame' });
   let previous = performance.now();
   const frame = (now) => {
     if (run.deltas) run.frameGap = Math.max(run.frameGap, now - previous);
@@ -241,13 +254,18 @@ async function animationCost(app: App): Promise<void> {
     return { busy: busy / seconds, frames, running };
   };
   const shown = await measure();
+  // The drift alone: the mascot held still for the measurement, then let go again.
+  await page.evaluate(() => document.getAnimations().forEach((a) => !((a.effect as KeyframeEffect).target as Element | null)?.classList.contains('chat-backdrop') && a.pause()));
+  const drift = await measure();
+  await page.evaluate(() => document.getAnimations().forEach((a) => a.play()));
   await page.evaluate(() => document.querySelector('.mode-pane[data-pane="chat"]')?.setAttribute('hidden', ''));
   await page.waitForTimeout(500);
   const paused = await measure();
   await page.evaluate(() => document.querySelector('.mode-pane[data-pane="chat"]')?.removeAttribute('hidden'));
   await cdp.detach();
-  report('starter animation shown: main thread per second', shown.busy, 'ms', `${shown.running} running animations, ${shown.frames.toFixed(1)} frames requested per second (the whole page, the host's idle work included)`);
-  report('starter animation paused: main thread per second', paused.busy, 'ms', `${paused.running} running animations, ${paused.frames.toFixed(1)} frames requested per second; goal: none`);
+  report('starter view shown: main thread per second', shown.busy, 'ms', `mascot and backdrop, ${shown.running} running animations, ${shown.frames.toFixed(1)} frames requested per second`);
+  report('backdrop drift alone: main thread per second', drift.busy, 'ms', `${drift.running} running animation, ${drift.frames.toFixed(1)} frames requested per second`);
+  report('starter view paused: main thread per second', paused.busy, 'ms', `${paused.running} running animations, ${paused.frames.toFixed(1)} frames requested per second; goal: none`);
 }
 
 function chatBundle(): void {
