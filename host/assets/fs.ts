@@ -1,5 +1,6 @@
 import { link, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
 import type { AssetFs } from '../../server/asset-engine/engine';
+import { isMissing } from '../base/files';
 
 function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
@@ -15,7 +16,7 @@ export const hostAssetFs: AssetFs = {
       if (info.isDirectory()) return 'directory';
       return info.isFile() ? 'file' : 'other';
     } catch (error) {
-      if (code(error) === 'ENOENT') return 'missing';
+      if (isMissing(error)) return 'missing';
       throw error;
     }
   },
@@ -65,7 +66,7 @@ export const hostAssetFs: AssetFs = {
     try {
       return await readdir(path);
     } catch (error) {
-      if (code(error) === 'ENOENT' || code(error) === 'ENOTDIR') return [];
+      if (isMissing(error) || code(error) === 'ENOTDIR') return [];
       throw error;
     }
   },
