@@ -1,5 +1,4 @@
-import { lstat, readFile } from 'node:fs/promises';
-import { inspectOffice, MAX_DOCUMENT, officeFile } from '../../server/office/validate';
+import { inspectOffice, officeFile } from '../../server/office/validate';
 import type { ChatMessage, AiEvent, Proposal, RunEvent } from '../../shared/types';
 import { applyBatch } from '../apply-batch/proposals';
 import { Chats } from '../chats/chats';
@@ -10,6 +9,7 @@ import { CANCELLED } from '../harness/agent-stream';
 import { HarnessAgent } from '../harness/agent';
 import { transferable } from '../harness/snapshot';
 import { profileDirectory } from '../profile/state';
+import { readDocument } from '../workspace/documents';
 import { Workspace } from '../workspace/workspace';
 
 export const AI_MESSAGES = {
@@ -50,9 +50,7 @@ async function attachedContext(workspace: Workspace, origin: string, paths: read
   let context = origin ? `\nChat origin within this project: ${origin}. Use this as the focus of the task; do not switch projects.` : '';
   for (const path of paths) {
     if (officeFile(path)) {
-      const absolute = await workspace.resolve(path);
-      if ((await lstat(absolute)).size > MAX_DOCUMENT) throw new Error(AI_MESSAGES.documentTooLarge);
-      const inspection = await inspectOffice(await readFile(absolute), path);
+      const inspection = await inspectOffice(await readDocument(workspace, path), path);
       // The agent reads these names in this order.
       const summary = {
         format: inspection.format,

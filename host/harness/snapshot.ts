@@ -1,5 +1,3 @@
-import { constants } from 'node:fs';
-import { lstat, readFile } from 'node:fs/promises';
 import { binaryFile, binaryLimit, validateBinary, type FileRecord } from '../../server/asset-engine/transfer';
 import type { Document } from '../../shared/types';
 import { sha256Hex } from '../base/hash';
@@ -19,6 +17,8 @@ export const SNAPSHOT_MESSAGES = {
   tooBig: 'Файл превышает допустимый размер: ',
   project: 'Проект слишком большой',
 } as const;
+
+const NOT_REGULAR = 'not a regular file';
 
 export const MAX_FILES = 500;
 export const MAX_SOURCE = 512000;
@@ -62,7 +62,7 @@ export function transferable(path: string): boolean {
  * files and, unless `textOnly`, the binary files of the accepted kinds. It is the whole list
  * or a failure; limits are never met by leaving files out.
  */
-export async function snapshot(workspace: Pick<Workspace, 'list' | 'read' | 'resolve'>, options: SnapshotOptions = {}): Promise<SnapshotFile[]> {
+export async function snapshot(workspace: Pick<Workspace, 'list' | 'read' | 'readBytes'>, options: SnapshotOptions = {}): Promise<SnapshotFile[]> {
   const textOnly = options.textOnly ?? false;
   const maxBytes = options.maxBytes ?? DEFAULT_BUDGET;
   const files: SnapshotFile[] = [];
@@ -77,13 +77,14 @@ export async function snapshot(workspace: Pick<Workspace, 'list' | 'read' | 'res
         continue;
       }
       if (!textOnly && binaryFile(entry.path)) {
-        const limit = binaryLimit(entry.path);
-        const file = await workspace.resolve(entry.path);
-        if ((await lstat(file)).size > limit) throw new Error(SNAPSHOT_MESSAGES.tooBig + entry.path);
-        // Opened without following a link and without waiting, should the entry be a pipe or have been swapped.
-        const bytes = await readFile(file, { flag: constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0) });
-        // The file may have grown since it was looked at.
-        if (bytes.length > limit) throw new Error(SNAPSHOT_MESSAGES.tooBig + entry.path);
+        // A pipe or a device under a binary's name has no content to send; the check of its kind
+        // then refuses it as it refuses an empty file, without waiting for a writer.
+        const bytes = await workspace
+          .readBytes(entry.path, binaryLimit(entry.path), { notRegular: NOT_REGULAR, tooLarge: SNAPSHOT_MESSAGES.tooBig + entry.path })
+          .catch((error: unknown) => {
+            if (error instanceof Error && error.message === NOT_REGULAR) return Buffer.alloc(0);
+            throw error;
+          });
         const record = {
           path: entry.path,
           text: bytes.toString('base64'),

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -19,7 +20,9 @@ describe('openDocument', () => {
     await mkdir(join(base, 'p', 'docs'), { recursive: true });
     await writeFile(join(base, 'p', 'docs', 'report.docx'), await fixture('report.docx'));
     await writeFile(join(base, 'p', 'docs', 'macro.docx'), await fixture('macro.docx'));
-    await writeFile(join(base, 'p', 'docs', 'huge.xlsx'), Buffer.alloc(8000001));
+    // A file of holes: as large as a written one, made at once.
+    await writeFile(join(base, 'p', 'docs', 'huge.xlsx'), '');
+    await truncate(join(base, 'p', 'docs', 'huge.xlsx'), 8000001);
     await symlink(join(base, 'p', 'docs', 'report.docx'), join(base, 'p', 'docs', 'alias.docx'));
     const workspace = new Workspace();
     await workspace.open(join(base, 'p'));
@@ -49,6 +52,12 @@ describe('openDocument', () => {
     ['a document the inspection refuses', 'docs/macro.docx', M.unsafeEntry + 'word/vbaProject.bin'],
   ])('refuses %s without asking the system', async (_what, path, message) => {
     await expect(openDocument(host, path)).rejects.toThrow(message);
+    expect(opened).toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses a named pipe under a document name at once, without waiting for a writer', async () => {
+    execFileSync('mkfifo', [join(base, 'p', 'docs', 'pipe.docx')]);
+    await expect(openDocument(host, 'docs/pipe.docx')).rejects.toThrow(M.invalidDocument);
     expect(opened).toEqual([]);
   });
 

@@ -1,12 +1,13 @@
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import type { Document } from '../../shared/types';
-import { MAX_DOCUMENT, OFFICE_MESSAGES, inspectOffice, officeFile } from '../../server/office/validate';
+import { inspectOffice, officeFile } from '../../server/office/validate';
 import { loadProposals } from '../apply-batch/reviews';
 import { send, type Host } from '../context';
 import { persist } from '../profile/persist';
 import type { Programs } from '../platform/types';
 import { OpenProject, closeProject, replaceProject } from './open-project';
+import { readDocument } from './documents';
 import { watchFolder } from './watcher';
 import { startAssetEngine } from '../assets/commands';
 
@@ -107,8 +108,7 @@ export async function chooseFile(host: Host): Promise<Document | null> {
   const path = inside(host.workspace.root).split(sep).join('/');
   if (!officeFile(path)) return host.workspace.read(path);
   const absolute = await host.workspace.resolve(path);
-  if ((await stat(absolute)).size > MAX_DOCUMENT) throw new Error(OFFICE_MESSAGES.tooLarge);
-  await inspectOffice(await readFile(absolute), path);
+  await inspectOffice(await readDocument(host.workspace, path), path);
   await host.services.desktop.openPath(absolute);
   return null;
 }

@@ -1,16 +1,34 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, link, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useDescriptorNames } from './inside';
 import { MAX_TEXT_FILE, Workspace, WORKSPACE_MESSAGES as M } from './workspace';
 
 const failRename = vi.hoisted(() => ({ next: false }));
+/** Another process acting between two steps: `swap` runs just before the step on `path` that follows `skip` earlier ones. */
+const race = vi.hoisted(() => ({ path: '', skip: 0, swap: null as null | (() => Promise<void>) }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const step = async (path: unknown): Promise<void> => {
+    if (!race.swap || String(path) !== race.path) return;
+    if (race.skip-- > 0) return;
+    const swap = race.swap;
+    race.swap = null;
+    await swap();
+  };
   return {
     ...actual,
+    lstat: async (...args: Parameters<typeof actual.lstat>) => {
+      await step(args[0]);
+      return actual.lstat(...args);
+    },
+    open: async (...args: Parameters<typeof actual.open>) => {
+      await step(args[0]);
+      return actual.open(...args);
+    },
     rename: (from: string, to: string) => {
       if (!failRename.next) return actual.rename(from, to);
       failRename.next = false;
@@ -90,6 +108,12 @@ describe('resolve', () => {
     ['com1.log', M.invalidPath],
     ['LPT3.tar.gz', M.invalidPath],
     ['aux.a\nb', M.invalidPath],
+    ['CONIN$', M.invalidPath],
+    ['a/conout$.log', M.invalidPath],
+    ['COM\u00b9', M.invalidPath],
+    ['com\u00b2.txt', M.invalidPath],
+    ['LPT\u00b3', M.invalidPath],
+    ['lpt\u00b9.tar.gz', M.invalidPath],
     ['a\0b', M.invalidPath],
     ['..notes', M.outside],
     ['..', M.invalidPath],
@@ -103,7 +127,7 @@ describe('resolve', () => {
   });
 
   it('accepts reserved stems that are longer names', async () => {
-    for (const name of ['com0', 'com10', 'lpt', 'auxiliary', 'nullable.ts']) {
+    for (const name of ['com0', 'com10', 'lpt', 'auxiliary', 'nullable.ts', 'conin', 'conout$x', 'com\u2074']) {
       expect(await ws.resolve(name, true)).toBe(join(root, name));
     }
   });
@@ -154,6 +178,64 @@ describe('links', () => {
     expect(await readFile(join(base, 'outside', 'secret.txt'), 'utf8')).toBe('secret');
     await expect(ws.save({ path: 'hard.txt', text: 'x', version: createHash('sha256').update('linked').digest('hex') })).rejects.toThrow(M.hardLink);
     expect(await readFile(join(base, 'hard-twin.txt'), 'utf8')).toBe('linked');
+  });
+});
+
+describe('a folder swapped for a link between the check and the use', () => {
+  beforeEach(async () => {
+    await mkdir(join(base, 'outside'));
+    await writeFile(join(base, 'outside', 'a.txt'), 'outside');
+    await mkdir(join(root, 'src'));
+    await writeFile(join(root, 'src', 'a.txt'), 'inside');
+    // The other process moves the folder out of the project and puts a link to an outside folder in its place.
+    race.swap = async () => {
+      await rename(join(root, 'src'), join(base, 'src-away'));
+      await symlink(join(base, 'outside'), join(root, 'src'));
+    };
+  });
+  afterEach(() => {
+    race.swap = null;
+    useDescriptorNames(null);
+  });
+
+  const inside = createHash('sha256').update('inside').digest('hex');
+  /** The operations, with the entry the swap comes just before and how many steps on it come first, by way of looking at descriptors. */
+  const operations = [
+    ['read', () => ws.read('src/a.txt'), 'src/a.txt', { names: 1, walk: 1 }],
+    // After the file was read and its version checked, just before it is written.
+    ['save', () => ws.save({ path: 'src/a.txt', text: 'mine', version: inside }), 'src', { names: 2, walk: 3 }],
+    ['create a file', () => ws.create('src/new.txt', false), 'src', { names: 1, walk: 1 }],
+    ['create a folder', () => ws.create('src/new', true), 'src', { names: 1, walk: 1 }],
+    ['rename', () => ws.rename('src/a.txt', 'src/b.txt'), 'src', { names: 2, walk: 2 }],
+    ['list', () => ws.list('src'), 'src', { names: 1, walk: 1 }],
+  ] as const;
+
+  const ways = [
+    ['the descriptor named by the kernel', true],
+    ['a second walk', false],
+  ] as const;
+
+  describe.each(ways)('found out through %s', (_way, names) => {
+    it.skipIf(process.platform === 'win32' || (names && process.platform !== 'linux')).each(operations)('%s reaches nothing outside', async (_what, operation, entry, skips) => {
+      useDescriptorNames(names ? null : false);
+      race.path = join(root, ...entry.split('/'));
+      race.skip = names ? skips.names : skips.walk;
+      await expect(operation()).rejects.toThrow(M.symlink);
+      expect(race.swap).toBeNull();
+      expect(await readdir(join(base, 'outside'))).toEqual(['a.txt']);
+      expect(await readFile(join(base, 'outside', 'a.txt'), 'utf8')).toBe('outside');
+      expect((await readdir(join(base, 'src-away'))).sort()).toEqual(['a.txt']);
+    });
+  });
+
+  it('still reads, saves, creates and renames when nothing is swapped', async () => {
+    race.swap = null;
+    expect((await ws.read('src/a.txt')).version).toBe(inside);
+    await ws.save({ path: 'src/a.txt', text: 'mine', version: inside });
+    expect(await readFile(join(root, 'src', 'a.txt'), 'utf8')).toBe('mine');
+    await ws.create('src/new.txt', false);
+    await ws.rename('src/new.txt', 'src/moved.txt');
+    expect((await ws.list('src')).map((e) => e.name)).toEqual(['a.txt', 'moved.txt']);
   });
 });
 

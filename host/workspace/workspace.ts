@@ -1,10 +1,12 @@
-import { constants, type Stats } from 'node:fs';
-import { lstat, mkdir, readFile, readdir, realpath, rename as renameEntry, stat, writeFile } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve as resolvePath, sep } from 'node:path';
+import { type Stats } from 'node:fs';
+import { lstat, mkdir, readdir, realpath, rename as renameEntry, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve as resolvePath, sep } from 'node:path';
 import ignore from 'ignore';
 import type { DirectoryEntry, Document } from '../../shared/types';
 import { isMissing, projectTemporary, writeWhole } from '../base/files';
 import { sha256Hex } from '../base/hash';
+import { readRegularFile } from '../base/regular-file';
+import { openFolder, openedInside, type Folder } from './inside';
 
 /** Largest text file that `read` and `save` handle: a whole file always fits one command answer. */
 export const MAX_TEXT_FILE = 2 * 1024 * 1024;
@@ -28,8 +30,14 @@ export const WORKSPACE_MESSAGES = {
 /** Names the explorer never shows, whatever the ignore rules say. */
 const HIDDEN = new Set(['.git', 'node_modules', '.local']);
 
-/** Names Windows treats as devices, alone or with any extension (a line break included). */
-const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.[\s\S]*)?$/i;
+/**
+ * Names Windows treats as devices, alone or with any extension (a line break included): the
+ * consoles' own CONIN$ and CONOUT$ too, and the ports numbered with a superscript digit.
+ */
+const RESERVED = /^(con|prn|aux|nul|conin\$|conout\$|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3])(\.[\s\S]*)?$/i;
+
+/** The largest ignore file that is read for its rules. */
+const MAX_IGNORE_FILE = 1024 * 1024;
 
 const collator = new Intl.Collator();
 
@@ -123,11 +131,12 @@ export class Workspace {
     const folder = await this.resolve(value);
     const rules = ignore();
     try {
-      const file = join(this.root, '.gitignore');
       // Only a regular file is read: a pipe under that name would never end.
-      if ((await stat(file)).isFile()) rules.add(await readFile(file, 'utf8'));
+      const text = await readRegularFile(join(this.root, '.gitignore'), { follow: true, limit: MAX_IGNORE_FILE, notRegular: () => new Error('not a file'), tooLarge: () => new Error('too large') });
+      rules.add(text.toString('utf8'));
     } catch {}
-    const dirents = await readdir(folder, { withFileTypes: true });
+    // Listed through the folder as opened, so a folder swapped for a link meanwhile shows nothing of where the link leads.
+    const dirents = await this.inFolder(folder, (opened) => readdir(opened.self, { withFileTypes: true }));
     const base = relative(this.root, folder).split(sep).join('/');
     const entries: DirectoryEntry[] = [];
     for (const dirent of dirents) {
@@ -143,18 +152,49 @@ export class Workspace {
 
   /** A text file as a `Document`; binary, oversized and non-UTF-8 files are refused. */
   async read(value: string): Promise<Document> {
+    return (await this.readText(value)).document;
+  }
+
+  /**
+   * A project file's bytes, at most `limit` of them, from a regular file only: never a pipe, a
+   * device or a folder, and never a file that lies outside the project, even one reached through
+   * a folder swapped for a link after the path was checked.
+   */
+  async readBytes(value: string, limit: number, messages: { notRegular: string; tooLarge: string }): Promise<Buffer> {
+    return (await this.readChecked(value, limit, messages)).bytes;
+  }
+
+  private async readChecked(value: string, limit: number, messages: { notRegular: string; tooLarge: string }): Promise<{ bytes: Buffer; mode: number }> {
     const { path: file, info } = await this.guard(value, false);
-    if (!info || !info.isFile() || info.size > MAX_TEXT_FILE) throw new Error(WORKSPACE_MESSAGES.notText);
-    // Opened without following a link and without waiting, should the entry have been swapped meanwhile.
-    const bytes = await readFile(file, { flag: constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0) });
-    // The file may have grown since it was looked at.
-    if (bytes.length > MAX_TEXT_FILE) throw new Error(WORKSPACE_MESSAGES.notText);
+    // What the walk saw already tells most of them apart; the open file decides.
+    if (!info || !info.isFile()) throw new Error(messages.notRegular);
+    if (info.size > limit) throw new Error(messages.tooLarge);
+    let mode = 0;
+    const bytes = await readRegularFile(file, {
+      limit,
+      notRegular: () => new Error(messages.notRegular),
+      tooLarge: () => new Error(messages.tooLarge),
+      check: async (handle, opened) => {
+        if (opened.nlink > 1) throw new Error(WORKSPACE_MESSAGES.hardLink);
+        if (!(await openedInside(handle, file, this.root))) throw new Error(WORKSPACE_MESSAGES.symlink);
+        mode = opened.mode & 0o777;
+      },
+    }).catch((error: unknown) => {
+      // A link put in the file's place after the walk.
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(WORKSPACE_MESSAGES.symlink);
+      throw error;
+    });
+    return { bytes, mode };
+  }
+
+  private async readText(value: string): Promise<{ document: Document; mode: number }> {
+    const { bytes, mode } = await this.readChecked(value, MAX_TEXT_FILE, { notRegular: WORKSPACE_MESSAGES.notText, tooLarge: WORKSPACE_MESSAGES.notText });
     if (bytes.includes(0)) throw new Error(WORKSPACE_MESSAGES.binary);
     const text = utf8.decode(bytes);
     // Without a byte-order mark the bytes are the text's own UTF-8, so they can be hashed as read.
     const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
     const digest = sha256Hex(bom ? bytes.subarray(3) : bytes);
-    return { path: value, text, version: digest };
+    return { document: { path: value, text, version: digest }, mode };
   }
 
   /**
@@ -163,13 +203,13 @@ export class Workspace {
    */
   async save(document: Document): Promise<Document> {
     const file = await this.resolve(document.path);
-    const current = await this.read(document.path);
+    const { document: current, mode } = await this.readText(document.path);
     if (current.version !== document.version) throw new Error(WORKSPACE_MESSAGES.stale);
     const bytes = Buffer.from(document.text, 'utf8');
     if (bytes.length > MAX_TEXT_FILE) throw new Error(WORKSPACE_MESSAGES.tooLarge);
-    // Keeps the permissions the file had (an executable script stays executable).
-    const mode = (await lstat(file)).mode & 0o777;
-    await writeWhole(file, bytes, { durable: false, temporary: projectTemporary, mode });
+    // Written and renamed inside the folder as opened, and with the permissions the file had
+    // (an executable script stays executable).
+    await this.inFolder(dirname(file), (folder) => writeWhole(folder.entry(basename(file)), bytes, { durable: false, temporary: projectTemporary, mode }));
     return { path: document.path, text: document.text, version: version(document.text) };
   }
 
@@ -177,8 +217,14 @@ export class Workspace {
   async create(value: string, directory: boolean): Promise<void> {
     const target = await this.resolve(value, true);
     if (target === this.root) throw new Error(WORKSPACE_MESSAGES.createRoot);
-    if (directory) await mkdir(target);
-    else await writeFile(target, '', { flag: 'wx' });
+    // Only ever inside the folder as opened: a new entry cannot land where a link leads.
+    await this.inFolder(
+      dirname(target),
+      async (folder) => {
+        if (directory) await mkdir(folder.entry(basename(target)));
+        else await writeFile(folder.entry(basename(target)), '', { flag: 'wx' });
+      },
+    );
   }
 
   /** Moves an entry inside the project onto a name that is free. */
@@ -186,12 +232,37 @@ export class Workspace {
     const source = await this.resolve(value);
     const target = await this.resolve(targetValue, true);
     if (source === this.root || target === this.root) throw new Error(WORKSPACE_MESSAGES.renameRoot);
+    await this.inFolder(dirname(source), (from) =>
+      this.inFolder(dirname(target), async (to) => {
+        try {
+          await lstat(to.entry(basename(target)));
+          throw new Error(WORKSPACE_MESSAGES.targetExists);
+        } catch (error) {
+          if (!isMissing(error)) throw error;
+        }
+        await renameEntry(from.entry(basename(source)), to.entry(basename(target)));
+      }),
+    );
+  }
+
+  /**
+   * Runs `work` on a project folder opened and checked to be where its path says, inside the
+   * project; a folder that turned into a link since the walk is refused.
+   */
+  private async inFolder<T>(absolute: string, work: (folder: Folder) => Promise<T>): Promise<T> {
+    let folder: Folder;
     try {
-      await lstat(target);
-      throw new Error(WORKSPACE_MESSAGES.targetExists);
+      folder = await openFolder(absolute, this.root);
     } catch (error) {
-      if (!isMissing(error)) throw error;
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new Error(WORKSPACE_MESSAGES.symlink);
+      throw error;
     }
-    await renameEntry(source, target);
+    try {
+      return await work(folder);
+    } catch (error) {
+      throw folder.relabel(error);
+    } finally {
+      await folder.close();
+    }
   }
 }
