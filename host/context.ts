@@ -71,6 +71,10 @@ export interface Host {
   readonly workspace: Workspace;
   /** The pending `state.json` writes. */
   readonly persistQueue: WriteQueue;
+  /** The pending writes and removals of the stored device session, in the order they were asked for. */
+  readonly sessionQueue: WriteQueue;
+  /** A sign-in is under way (its server exchange, the stored session, the profile). */
+  signingIn: boolean;
   /** The pending writes of the open folder's proposal file. */
   readonly reviewQueue: WriteQueue;
   /** The server answer stream in progress. */
@@ -111,6 +115,8 @@ export function createHost(options: {
       return this.project?.workspace ?? noFolder;
     },
     persistQueue: new WriteQueue(),
+    sessionQueue: new WriteQueue(),
+    signingIn: false,
     reviewQueue: new WriteQueue(),
     chatController: null,
     controller: null,

@@ -1,6 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PRIVATE_FOLDER } from './base/files';
 import { hostLog, openHostLog, useLog } from './base/log';
 import { Channel } from './channel';
 import { register } from './commands/index';
@@ -49,6 +50,8 @@ export async function startHost(options: StartOptions): Promise<Started> {
   const env = options.env ?? process.env;
   const builtIn = options.builtIn ?? BUILT_IN;
   const userData = userDataDirectory(env);
+  // The user's alone from the start: the session, the profiles, the browser's storage and the log live here.
+  mkdirSync(userData, { recursive: true, mode: PRIVATE_FOLDER });
   // Opened first, so that even a start that fails leaves its reason behind.
   const log = openHostLog(userData);
   useLog(log);

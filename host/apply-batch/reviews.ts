@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MESSAGES } from '../../shared/messages';
 import type { Proposal } from '../../shared/types';
@@ -6,7 +6,7 @@ import { send, type Host } from '../context';
 import type { OpenProject } from '../workspace/open-project';
 import { writeBeside } from '../profile/persist';
 import { sha256Hex } from '../base/hash';
-import { isMissing } from '../base/files';
+import { isMissing, makePrivateFolder } from '../base/files';
 import { profileDirectory } from '../profile/state';
 
 export const REVIEW_MESSAGES = {
@@ -33,7 +33,7 @@ export function persistReviews(host: Host): Promise<void> {
   const file = proposalFile(host, project.root);
   const directory = profileDirectory(host.userData, host.profile);
   return host.reviewQueue.run(async () => {
-    await mkdir(directory, { recursive: true });
+    await makePrivateFolder(directory);
     await writeBeside(file, text);
   });
 }

@@ -1,5 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import { link, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
+import { link, mkdir, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
+
+/**
+ * Permission bits of what the app keeps for the user alone: the data directory and its folders,
+ * and every file with the session or a profile's state. They are given at creation, so there is
+ * never a moment when another local user could read them.
+ */
+export const PRIVATE_FOLDER = 0o700;
+export const PRIVATE_FILE = 0o600;
+
+/** Makes a folder of the app's own data, with any missing parents, for the user alone. */
+export async function makePrivateFolder(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: PRIVATE_FOLDER });
+}
 
 /** The error of an entry that is not there. */
 export function isMissing(error: unknown): boolean {

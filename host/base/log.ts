@@ -68,7 +68,7 @@ export function openHostLog(userData: string, limit = LOG_LIMIT): HostLog {
   const write = (text: string): void => {
     try {
       if (size < 0) {
-        mkdirSync(directory, { recursive: true });
+        mkdirSync(directory, { recursive: true, mode: 0o700 });
         size = statSync(file, { throwIfNoEntry: false })?.size ?? 0;
       }
       const bytes = Buffer.byteLength(text);
@@ -76,7 +76,8 @@ export function openHostLog(userData: string, limit = LOG_LIMIT): HostLog {
         renameSync(file, join(directory, 'host.1.log'));
         size = 0;
       }
-      appendFileSync(file, text);
+      // The user's alone: it names the folders and the failures of their work.
+      appendFileSync(file, text, { mode: 0o600 });
       size += bytes;
     } catch {
       // A log that cannot be written must not become a failure of what it was reporting.

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ChatMessage, ChatRecord } from '../../shared/types';
-import { isMissing, writeWhole } from '../base/files';
+import { isMissing, makePrivateFolder, PRIVATE_FILE, writeWhole } from '../base/files';
 import { sha256Hex } from '../base/hash';
 
 export interface ChatBook {
@@ -150,8 +150,8 @@ export class Chats {
 
   /** Writes the whole book beside the file under a unique name, then renames it over the file. */
   private async write(project: string, book: ChatBook): Promise<void> {
-    await mkdir(this.directory, { recursive: true });
-    await writeWhole(this.bookFile(project), JSON.stringify(book), { durable: true });
+    await makePrivateFolder(this.directory);
+    await writeWhole(this.bookFile(project), JSON.stringify(book), { durable: true, mode: PRIVATE_FILE });
   }
 
   private step<T>(project: string, body: () => Promise<T>): Promise<T> {

@@ -7,6 +7,7 @@ import type { Host } from '../context';
 import { stopActivities } from '../lifecycle';
 import { recordedWindow, testHost } from '../testing/host';
 import { failure } from '../testing/wait';
+import { GATEWAY_MESSAGES } from './request';
 import { chatRequest } from './chat';
 import { desktopChatHandlers } from './commands';
 
@@ -56,15 +57,9 @@ describe('desktopChat', () => {
   it.each([
     ['an empty body', ''],
     ['a page of HTML', '<html>ok</html>'],
-  ])('fails on %s with the parser message', async (_name, body) => {
+  ])('fails on %s as an answer it cannot read, not with the parser\'s words', async (_name, body) => {
     service.script('DELETE', `/api/conversations/${ID}`, { body, headers: { 'Content-Type': 'text/html' } });
-    let parserMessage = '';
-    try {
-      JSON.parse(body);
-    } catch (error) {
-      parserMessage = (error as Error).message;
-    }
-    expect(await failure(chatRequest(host, { action: 'remove', id: ID }))).toBe(parserMessage);
+    expect(await failure(chatRequest(host, { action: 'remove', id: ID }))).toBe(GATEWAY_MESSAGES.badAnswer);
   });
 
   it('passes the server error text through', async () => {

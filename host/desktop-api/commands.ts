@@ -1,10 +1,25 @@
 import type { HandlerMap } from '../commands/index';
+import type { Host } from '../context';
 import { settleQueues } from '../lifecycle';
 import { initializeProfile } from '../profile/profile';
 import { closeProject } from '../workspace/open-project';
 import { CONVERSATION_MESSAGES, chatRequest, chatStream, transcribeAudio } from './chat';
 import { SESSION_MESSAGES, accountIdOf, login, logout, sessionInfo } from './session';
 import { singleSignOn } from './sign-on';
+
+/**
+ * One sign-in at a time: while one is under way a second gets the same answer as one made while
+ * signed in, before it reaches the server, so two accounts never race for the stored session.
+ */
+async function signIn<T>(host: Host, work: () => Promise<T>): Promise<T> {
+  if (host.profile || host.signingIn) throw new Error(SESSION_MESSAGES.signOutFirst);
+  host.signingIn = true;
+  try {
+    return await work();
+  } finally {
+    host.signingIn = false;
+  }
+}
 
 /** The device session: its check, the two sign-ins and the sign-out. */
 export function sessionHandlers(): HandlerMap {
@@ -15,18 +30,18 @@ export function sessionHandlers(): HandlerMap {
       await initializeProfile(host, accountIdOf(record));
       return record;
     },
-    async desktopLogin(arg, host) {
-      if (host.profile) throw new Error(SESSION_MESSAGES.signOutFirst);
-      const record = await login(host, arg);
-      await initializeProfile(host, accountIdOf(record));
-      return record;
-    },
-    async desktopSingleSignOn(_arg, host) {
-      if (host.profile) throw new Error(SESSION_MESSAGES.signOutFirst);
-      const record = await singleSignOn(host);
-      await initializeProfile(host, accountIdOf(record));
-      return record;
-    },
+    desktopLogin: (arg, host) =>
+      signIn(host, async () => {
+        const record = await login(host, arg);
+        await initializeProfile(host, accountIdOf(record));
+        return record;
+      }),
+    desktopSingleSignOn: (_arg, host) =>
+      signIn(host, async () => {
+        const record = await singleSignOn(host);
+        await initializeProfile(host, accountIdOf(record));
+        return record;
+      }),
     async desktopLogout(_arg, host) {
       if (host.controller || host.chatController || host.reviewing) throw new Error(SESSION_MESSAGES.stopFirst);
       await settleQueues(host);

@@ -88,15 +88,44 @@ describe('EventStreamReader', () => {
     expect(outcome.error).toBe(error);
   });
 
-  it('fails a "data:" line that is not JSON with the parser\'s message', () => {
+  it('fails a "data:" line that is not JSON as an invalid stream, not with the parser\'s words', () => {
     const outcome = readAll([bytes('data: {"type":"delta",\ndata: {"type":"done"}\n')]);
-    let parserMessage = '';
-    try {
-      JSON.parse(' {"type":"delta",');
-    } catch (error) {
-      parserMessage = (error as Error).message;
-    }
-    expect(outcome).toEqual({ events: [], error: parserMessage });
+    expect(outcome).toEqual({ events: [], error: STREAM_MESSAGES.invalid });
+  });
+
+  describe('within its limits', () => {
+    const limits = { line: 100, stream: 1000 };
+    const read = (chunks: string[]): { events: StreamEvent[]; error?: string; pushed: number } => {
+      const events: StreamEvent[] = [];
+      const reader = new EventStreamReader((e) => events.push(e), limits);
+      let pushed = 0;
+      try {
+        for (const chunk of chunks) {
+          pushed++;
+          reader.push(bytes(chunk));
+        }
+        reader.end();
+        return { events, pushed };
+      } catch (error) {
+        return { events, error: (error as Error).message, pushed };
+      }
+    };
+    const event = (text: string): string => `data: ${JSON.stringify({ type: 'delta', text })}\n`;
+    const done = 'data: {"type":"done"}\n';
+
+    it.each([
+      ['a line of exactly the limit', [event('x'.repeat(100 - event('').length + 1)), done], undefined, 2],
+      ['a line one byte over the limit, whole in one chunk', [event('x'.repeat(100 - event('').length + 2)), done], STREAM_MESSAGES.tooLarge, 1],
+      // Held no longer than the limit: it fails with the chunk that crosses it, long before a line feed.
+      ['a line without end, in pieces', [...Array<string>(50).fill('data: ' + 'x'.repeat(40))], STREAM_MESSAGES.tooLarge, 3],
+      ['a line that crosses the limit where its line feed arrives', ['data: ' + 'x'.repeat(90), 'x'.repeat(10) + '\n', done], STREAM_MESSAGES.tooLarge, 2],
+      // 53 bytes each: the 19th is the first past 1000.
+    ['a stream of small events past the whole limit', [...Array<string>(40).fill(event('x'.repeat(20))), done], STREAM_MESSAGES.tooLarge, 19],
+    ])('%s', (_what, chunks, error, pushed) => {
+      const outcome = read(chunks);
+      expect(outcome.error).toBe(error);
+      expect(outcome.pushed).toBe(pushed);
+    });
   });
 
   it('keeps a long line that arrives in many chunks whole', () => {
@@ -183,12 +212,16 @@ describe('readEventStream', () => {
     expect(body.destroyed).toBe(true);
   });
 
-  it('passes a transport failure in the middle of the body through', async () => {
+  it.each([
+    ['aborted', 'ECONNRESET'],
+    ['socket hang up', 'ECONNRESET'],
+    ['Premature close', 'ERR_STREAM_PREMATURE_CLOSE'],
+  ])('names a connection lost in the middle of the body (%s) in the user\'s words', async (text, code) => {
     const body = new PassThrough();
     const reading = readEventStream(answer('text/event-stream', body), () => {});
     body.write(bytes('data: {"type":"delta","text":"a"}\n'));
-    body.destroy(new Error('socket hang up'));
-    await expect(reading).rejects.toThrow('socket hang up');
+    body.destroy(Object.assign(new Error(text), { code }));
+    await expect(reading).rejects.toThrow(new RegExp(`^${STREAM_MESSAGES.cut}$`));
   });
 
   it('names the gateway time limit cutting the body in the user\'s words', async () => {

@@ -5,6 +5,7 @@
  */
 import type { Readable } from 'node:stream';
 import type { Host } from '../context';
+import type { AnswerLimit } from './limits';
 import { DEFAULT_TIMEOUT, GATEWAY_MESSAGES, request } from './request';
 
 export const STREAM_MESSAGES = {
@@ -13,7 +14,13 @@ export const STREAM_MESSAGES = {
   cut: 'Соединение прервалось до завершения ответа',
   stopped: GATEWAY_MESSAGES.stopped,
   timedOut: 'Сервер Tolvik не завершил ответ вовремя',
+  tooLarge: GATEWAY_MESSAGES.tooLarge,
 } as const;
+
+/** The limits of a stream: one line, and the whole. */
+export type StreamLimits = Required<Pick<AnswerLimit, 'line' | 'stream'>>;
+
+const UNLIMITED: StreamLimits = { line: Infinity, stream: Infinity };
 
 /** One event of an answer stream, as the server sent it. */
 export type StreamEvent = { type?: unknown } & Record<string, unknown>;
@@ -76,32 +83,45 @@ function asBuffer(chunk: Uint8Array): Buffer {
 export class EventStreamReader {
   /** The pieces of the line that has not seen its line feed yet. */
   private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private received = 0;
   private first = true;
   private finished = false;
   /** A "done" event arrived; reading goes on until the body ends. */
   done = false;
 
-  constructor(private readonly receive: EventReceiver) {}
+  constructor(
+    private readonly receive: EventReceiver,
+    private readonly limits: StreamLimits = UNLIMITED,
+  ) {}
 
   push(chunk: Uint8Array): void {
     if (this.finished || chunk.byteLength === 0) return;
     const buf = asBuffer(chunk);
+    this.received += buf.length;
+    if (this.received > this.limits.stream) this.fail(STREAM_MESSAGES.tooLarge);
     let start = 0;
     let feed = buf.indexOf(LF);
     if (feed < 0) {
+      // An unfinished line is held only up to the limit of one line.
+      this.pendingBytes += buf.length;
+      if (this.pendingBytes > this.limits.line) this.fail(STREAM_MESSAGES.tooLarge);
       // Copied: the caller may reuse its chunk's memory once push returns.
       this.pending.push(Buffer.from(buf));
       return;
     }
     if (this.pending.length) {
+      if (this.pendingBytes + feed > this.limits.line) this.fail(STREAM_MESSAGES.tooLarge);
       this.pending.push(buf.subarray(0, feed));
       const line = Buffer.concat(this.pending);
       this.pending = [];
+      this.pendingBytes = 0;
       this.line(line, 0, line.length);
       start = feed + 1;
       feed = buf.indexOf(LF, start);
     }
     while (feed >= 0) {
+      if (feed - start > this.limits.line) this.fail(STREAM_MESSAGES.tooLarge);
       this.line(buf, start, feed);
       start = feed + 1;
       // The empty line after each event needs no search of its own.
@@ -109,7 +129,17 @@ export class EventStreamReader {
       else if (buf[start] === CR && buf[start + 1] === LF) start += 2;
       feed = buf.indexOf(LF, start);
     }
-    if (start < buf.length) this.pending.push(Buffer.from(buf.subarray(start)));
+    if (start < buf.length) {
+      this.pendingBytes = buf.length - start;
+      if (this.pendingBytes > this.limits.line) this.fail(STREAM_MESSAGES.tooLarge);
+      this.pending.push(Buffer.from(buf.subarray(start)));
+    }
+  }
+
+  private fail(message: string): never {
+    this.finished = true;
+    this.pending = [];
+    throw new Error(message);
   }
 
   end(): void {
@@ -130,9 +160,9 @@ export class EventStreamReader {
     let value: unknown;
     try {
       value = dataValue(buf, start, end);
-    } catch (error) {
-      this.finished = true;
-      throw error;
+    } catch {
+      // The parser's own text would quote what the server sent; the user is told what it means.
+      this.fail(STREAM_MESSAGES.invalid);
     }
     this.event(value);
   }
@@ -168,7 +198,7 @@ function contentType(headers: StreamAnswer['headers']): string {
  * Reads an answer stream to its end, handing each event to the receiver in arrival order.
  * Resolves once the body has ended after a "done"; rejects with the stream's failure otherwise.
  */
-export async function readEventStream(answer: StreamAnswer, receive: EventReceiver, signal?: AbortSignal): Promise<void> {
+export async function readEventStream(answer: StreamAnswer, receive: EventReceiver, signal?: AbortSignal, limits: StreamLimits = UNLIMITED): Promise<void> {
   const body = answer.body;
   if (!body || !contentType(answer.headers).toLowerCase().includes('text/event-stream')) {
     destroy(body);
@@ -178,7 +208,7 @@ export async function readEventStream(answer: StreamAnswer, receive: EventReceiv
     destroy(body);
     throw new Error(STREAM_MESSAGES.stopped);
   }
-  const reader = new EventStreamReader(receive);
+  const reader = new EventStreamReader(receive, limits);
   // The body is cut on a stop even when the transport under it does not watch the signal.
   const onAbort = (): void => destroy(body, new Error(STREAM_MESSAGES.stopped));
   signal?.addEventListener('abort', onAbort, { once: true });
@@ -192,11 +222,19 @@ export async function readEventStream(answer: StreamAnswer, receive: EventReceiv
     if (signal?.aborted) throw new Error(STREAM_MESSAGES.stopped, { cause: error });
     // The gateway's time limit covers the body too; its cut says so in the user's words.
     if (error instanceof Error && error.name === 'TimeoutError') throw new Error(STREAM_MESSAGES.timedOut, { cause: error });
+    // A connection lost in the middle ("aborted", a reset) is the end of the answer before its time.
+    if (isTransportFailure(error)) throw new Error(STREAM_MESSAGES.cut, { cause: error });
     throw error;
   } finally {
     signal?.removeEventListener('abort', onAbort);
     destroy(body);
   }
+}
+
+/** A failure of the connection under the body, as opposed to one the reader raised itself. */
+function isTransportFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return typeof (error as NodeJS.ErrnoException).code === 'string' || error.message === 'aborted' || error.message === 'socket hang up' || error.message === 'terminated';
 }
 
 function destroy(body: StreamAnswer['body'], error?: Error): void {
@@ -213,5 +251,5 @@ export async function events(
   options: { endpoint: string; body: unknown; signal?: AbortSignal; receive: EventReceiver },
 ): Promise<void> {
   const answer = await request(host, { endpoint: options.endpoint, method: 'POST', body: options.body, signal: options.signal, timeout: DEFAULT_TIMEOUT });
-  await readEventStream(answer, options.receive, options.signal);
+  await readEventStream(answer, options.receive, options.signal, answer.limits);
 }

@@ -5,7 +5,8 @@ import { BUILT_IN } from '../built-in';
 import { createHost, type Host } from '../context';
 import type { PlatformServices } from '../platform/types';
 import { initialState } from '../profile/state';
-import { failureMessage, readBody, readJson, request, runOpenCode } from './request';
+import { ANSWER_LIMITS, answerLimit, FAILURE_ANSWER_LIMIT } from './limits';
+import { failureMessage, GATEWAY_MESSAGES, readBody, readJson, request, runOpenCode } from './request';
 
 const UNAVAILABLE = 'Сервер Tolvik недоступен. Проверьте соединение.';
 const STOPPED = 'Остановлено пользователем';
@@ -22,6 +23,16 @@ describe('failureMessage', () => {
     [502, {}, '<html><body>Bad gateway</body></html>', 'Ошибка сервера Tolvik (502)'],
   ])('%i %j %s → %s', (status, headers, body, message) => {
     expect(failureMessage(status, headers, body)).toBe(message);
+  });
+});
+
+describe('answerLimit', () => {
+  it('finds each endpoint of a conversation by its shape, and a modest limit for one the table does not name', () => {
+    const id = '0b7e8a52-4a9c-4d2c-9d7e-3f1a2b3c4d5e';
+    expect(answerLimit('get', `conversations/${id}/messages`)).toMatchObject(ANSWER_LIMITS['GET conversations/:id/messages']);
+    expect(answerLimit('POST', `conversations/${id}/regenerate`)).toMatchObject(ANSWER_LIMITS['POST conversations/:id/regenerate']);
+    expect(answerLimit('GET', 'conversations').json).toBeLessThan(answerLimit('GET', `conversations/${id}/messages`).json);
+    expect(answerLimit('GET', 'somewhere/new').json).toBe(1024 * 1024);
   });
 });
 
@@ -119,7 +130,48 @@ describe('request against a local server', () => {
       setTimeout(() => res.end('1}'), 400);
     };
     const result = await request(host, { endpoint: 'session', timeout: 100 });
-    await expect(readBody(result.body)).rejects.toThrow(/timeout/);
+    await expect(readBody(result.body, 1000)).rejects.toThrow(/timeout/);
+    // Read as the JSON answer it is, the cut is the product's message.
+    const again = await request(host, { endpoint: 'session', timeout: 100 });
+    await expect(readJson(again)).rejects.toThrow(new RegExp(`^${UNAVAILABLE}$`));
+  });
+
+  /** An answer that goes on for 100 MB, written as fast as the client takes it; answers how much was written. */
+  function endless(status: number, head: string): () => number {
+    let written = 0;
+    answer = (_req, res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      const more = (): void => {
+        while (written < 100 * 1024 * 1024 && !res.destroyed) {
+          written += chunk.length;
+          if (!res.write(written === chunk.length ? Buffer.concat([Buffer.from(head), chunk]) : chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.on('close', () => res.destroy());
+      more();
+    };
+    return () => written;
+  }
+
+  it('stops reading a JSON answer past its endpoint\'s limit, with the product\'s message', async () => {
+    const written = endless(200, '{"items":["');
+    const result = await request(host, { endpoint: 'conversations' });
+    await expect(readJson(result)).rejects.toThrow(new RegExp(`^${GATEWAY_MESSAGES.tooLarge}$`));
+    // What the sockets' buffers held beyond the limit, no more.
+    expect(written()).toBeLessThan(result.limits.json + 16 * 1024 * 1024);
+  });
+
+  it('names the status of a failure whose body is past the limit of a failure', async () => {
+    const written = endless(500, '{"error":"');
+    await expect(request(host, { endpoint: 'conversations' })).rejects.toThrow(/^Ошибка сервера Tolvik \(500\)$/);
+    expect(written()).toBeLessThan(FAILURE_ANSWER_LIMIT + 16 * 1024 * 1024);
+  });
+
+  it('fails a body that is not JSON with the product\'s message, not the parser\'s', async () => {
+    answer = (_req, res) => res.end('<html>maintenance</html>');
+    await expect(readJson(await request(host, { endpoint: 'conversations' }))).rejects.toThrow(new RegExp(`^${GATEWAY_MESSAGES.badAnswer}$`));
   });
 
   it('waits as long as it takes with no limit', async () => {
@@ -153,7 +205,7 @@ describe('request against a local server', () => {
       setTimeout(() => res.end('{"type":"result"}\n'), 50);
     };
     const result = await runOpenCode(host, { prompt: 'hi', level: 'low' }, new AbortController().signal);
-    expect((await readBody(result.body)).toString()).toBe('{"type":"action"}\n{"type":"result"}\n');
+    expect((await readBody(result.body, 1000)).toString()).toBe('{"type":"action"}\n{"type":"result"}\n');
     expect(seen[0].url).toBe('/api/desktop/opencode');
     expect(JSON.parse(seen[0].body)).toEqual({ prompt: 'hi', level: 'low' });
   });

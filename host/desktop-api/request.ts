@@ -3,6 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import type { Readable } from 'node:stream';
 import { MESSAGES } from '../../shared/messages';
 import type { Host } from '../context';
+import { answerLimit, FAILURE_ANSWER_LIMIT, type AnswerLimit } from './limits';
 
 /** The whole exchange, body included, ends after this long unless the caller says otherwise. */
 export const DEFAULT_TIMEOUT = 125000;
@@ -13,6 +14,8 @@ export const GATEWAY_MESSAGES = {
   stopped: MESSAGES.stopped,
   unavailable: 'Сервер Tolvik недоступен. Проверьте соединение.',
   gate: 'Требуется защитный вход сервера Tolvik',
+  tooLarge: 'Ответ сервера Tolvik слишком большой',
+  badAnswer: 'Неверный ответ сервера',
 } as const;
 
 export interface Credentials {
@@ -40,6 +43,8 @@ export interface GatewayAnswer {
   status: number;
   headers: IncomingHttpHeaders;
   body: Readable;
+  /** How much of the body may be read, by the endpoint's entry in the table of answer limits. */
+  limits: Required<AnswerLimit>;
 }
 
 /** A failure of the gateway: one user-facing message, and the status when the server answered. */
@@ -83,16 +88,42 @@ function timeoutError(): Error {
   return error;
 }
 
-/** Reads a whole body into one buffer. */
-export async function readBody(body: Readable): Promise<Buffer> {
+/**
+ * Reads a whole body into one buffer, no more than `limit` bytes of it: a longer body is cut off
+ * where it crosses the limit and fails with the product's message.
+ */
+export async function readBody(body: Readable, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  for await (const chunk of body) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string));
-  return Buffer.concat(chunks);
+  let length = 0;
+  for await (const chunk of body) {
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string);
+    length += bytes.length;
+    if (length > limit) {
+      body.destroy();
+      throw new GatewayError(GATEWAY_MESSAGES.tooLarge);
+    }
+    chunks.push(bytes);
+  }
+  return Buffer.concat(chunks, length);
 }
 
-/** Reads an answer's body as JSON; a body that is not JSON fails with the parser's message. */
-export async function readJson<T = unknown>(answer: GatewayAnswer): Promise<T> {
-  return JSON.parse((await readBody(answer.body)).toString('utf8')) as T;
+/**
+ * Reads an answer's body as JSON, within its endpoint's limit. A connection lost while the body
+ * arrives, and a body that is not JSON, fail with the product's messages.
+ */
+export async function readJson<T = unknown>(answer: GatewayAnswer, signal?: AbortSignal): Promise<T> {
+  let bytes: Buffer;
+  try {
+    bytes = await readBody(answer.body, answer.limits.json);
+  } catch (error) {
+    if (error instanceof GatewayError) throw error;
+    throw new GatewayError(signal?.aborted ? GATEWAY_MESSAGES.stopped : GATEWAY_MESSAGES.unavailable);
+  }
+  try {
+    return JSON.parse(bytes.toString('utf8')) as T;
+  } catch {
+    throw new GatewayError(GATEWAY_MESSAGES.badAnswer);
+  }
 }
 
 /**
@@ -162,14 +193,14 @@ export function request(host: Host, options: RequestOptions): Promise<GatewayAns
           fail(GATEWAY_MESSAGES.gate, status);
           return;
         }
-        readBody(answer).then(
+        readBody(answer, FAILURE_ANSWER_LIMIT).then(
           (bytes) => fail(failureMessage(status, answer.headers, bytes.toString('utf8')), status),
           () => (signal?.aborted ? fail(GATEWAY_MESSAGES.stopped) : fail(failureMessage(status, answer.headers, ''), status)),
         );
         return;
       }
       settled = true;
-      resolve({ status, headers: answer.headers, body: answer });
+      resolve({ status, headers: answer.headers, body: answer, limits: answerLimit(options.method ?? 'GET', options.endpoint) });
     });
     if (limit !== 'none') timer = setTimeout(() => cut(timeoutError()), limit);
     signal?.addEventListener('abort', onAbort, { once: true });

@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setGate } from '../../dev-service/routes/auth';
@@ -10,7 +10,7 @@ import { memoryProtection } from '../testing/protection';
 import { localService } from '../testing/service';
 import { OpenProject } from '../workspace/open-project';
 import { sessionHandlers } from './commands';
-import { gatePair, login, logout, restoreAccess, sessionCookie, sessionInfo, SESSION_FILE } from './session';
+import { gatePair, login, logout, restoreAccess, saveAccess, sessionCookie, sessionInfo, SESSION_FILE } from './session';
 
 const local = localService();
 const folders = temporaryFolders('tolvik-session-');
@@ -194,6 +194,29 @@ describe('session commands', () => {
     await expect(handlers.desktopLogin!({ email: newEmail(), password: 'secret1', name: 'M' }, host)).rejects.toThrow('Сначала выйдите из аккаунта');
     await expect(handlers.desktopSingleSignOn!(undefined, host)).rejects.toThrow('Сначала выйдите из аккаунта');
     expect(await readFile(sessionFile())).toEqual(before);
+  });
+
+  it('lets one of two sign-ins at once through and answers the other as a sign-in while signed in; the stored session is the live one', async () => {
+    const host = makeHost();
+    const first = handlers.desktopLogin!({ email: newEmail(), password: 'secret1', name: 'A' }, host);
+    const second = handlers.desktopLogin!({ email: newEmail(), password: 'secret1', name: 'B' }, host);
+    const outcomes = await Promise.allSettled([first, second]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'signed in' : (o.reason as Error).message))).toEqual(['signed in', 'Сначала выйдите из аккаунта']);
+    // The second never reached the server.
+    expect(local.current.requests.filter((r) => r.path === '/api/auth/register')).toHaveLength(1);
+    expect(await storedSession()).toEqual({ cookie: host.access.cookie, basic: '', origin: local.current.origin });
+    expect(host.profile).toBe(host.accountId);
+    // Nothing is left marked as under way.
+    expect(host.signingIn).toBe(false);
+  });
+
+  it('stores sessions one after another in the order they were made, each under a fresh temporary name, for the user alone', async () => {
+    const host = makeHost();
+    await Promise.all(['a', 'b', 'c', 'd'].map((name) => saveAccess(host, { cookie: `tolvik_session=${name}`, basic: '' }, name)));
+    expect(await storedSession()).toEqual({ cookie: 'tolvik_session=d', basic: '', origin: local.current.origin });
+    expect(host.access.cookie).toBe('tolvik_session=d');
+    expect(await readdir(userData)).toEqual([SESSION_FILE]);
+    if (process.platform !== 'win32') expect((await stat(sessionFile())).mode & 0o777).toBe(0o600);
   });
 
   it('desktopSession answers null without a session and loads the profile with one', async () => {

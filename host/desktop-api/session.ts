@@ -1,11 +1,10 @@
-import { mkdir, readFile, unlink } from 'node:fs/promises';
+import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ValidatedArg } from '../../shared/contract';
 import { MESSAGES } from '../../shared/messages';
 import type { SessionRecord } from '../../shared/types';
-import { isMissing } from '../base/files';
+import { isMissing, makePrivateFolder, PRIVATE_FILE, writeWhole } from '../base/files';
 import type { Host } from '../context';
-import { writeBeside } from '../profile/persist';
 import { protectionUnavailable } from '../platform/protection';
 import { readBody, readJson, request, type Credentials } from './request';
 
@@ -54,15 +53,22 @@ export async function requireProtection(host: Host): Promise<void> {
   if (!(await protection.available())) throw new Error(protectionUnavailable(process.platform, protection.problem?.() ?? null));
 }
 
-/** Stores a new session, encrypted for the current OS user, and marks the account signed in. */
+/**
+ * Stores a new session, encrypted for the current OS user, and marks the account signed in. The
+ * stored session and the live one change together, one change at a time in the order asked for,
+ * so the file always holds the session the host is using.
+ */
 export async function saveAccess(host: Host, credentials: Credentials, accountId: string): Promise<void> {
   const protection = host.services.protection;
   await requireProtection(host);
   const plain = Buffer.from(JSON.stringify({ cookie: credentials.cookie, basic: credentials.basic, origin: host.apiOrigin }), 'utf8');
   const sealed = await protection.encrypt(plain);
-  await mkdir(host.userData, { recursive: true });
-  await writeBeside(sessionPath(host), sealed);
-  host.access = { cookie: credentials.cookie, basic: credentials.basic };
+  await host.sessionQueue.run(async () => {
+    await makePrivateFolder(host.userData);
+    // A fresh temporary name each time, the file the user's alone from its creation.
+    await writeWhole(sessionPath(host), sealed, { durable: true, mode: PRIVATE_FILE });
+    host.access = { cookie: credentials.cookie, basic: credentials.basic };
+  });
   await markSignedIn(host, accountId);
 }
 
@@ -110,11 +116,13 @@ export async function sessionInfo(host: Host): Promise<SessionRecord | null> {
 /** Ends the session on the server, then on the device. A refused sign-out keeps the device signed in. */
 export async function logout(host: Host): Promise<void> {
   const answer = await request(host, { endpoint: 'auth/logout', method: 'POST', body: {} });
-  await readBody(answer.body).catch(() => {});
+  await readBody(answer.body, answer.limits.json).catch(() => {});
   host.accountId = '';
-  host.access = { cookie: '', basic: '' };
-  await unlink(sessionPath(host)).catch((error: unknown) => {
-    if (!isMissing(error)) throw error;
+  await host.sessionQueue.run(async () => {
+    host.access = { cookie: '', basic: '' };
+    await unlink(sessionPath(host)).catch((error: unknown) => {
+      if (!isMissing(error)) throw error;
+    });
   });
   await host.win?.setSignedIn(false);
 }

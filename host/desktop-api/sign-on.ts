@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Host } from '../context';
+import { DEVICE_ANSWER_LIMIT } from './limits';
 import { readJson, request } from './request';
 import type { SessionRecord } from '../../shared/types';
 import { accountIdOf, requireProtection, saveAccess } from './session';
@@ -63,7 +64,13 @@ function devicePost(url: string, headers: Record<string, string>, timeout: numbe
     });
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let length = 0;
+      res.on('data', (chunk: Buffer) => {
+        length += chunk.length;
+        // A code, a handle or a token: anything longer is no answer of the device service.
+        if (length > DEVICE_ANSWER_LIMIT) res.destroy(new Error(SIGN_ON_MESSAGES.badAnswer));
+        else chunks.push(chunk);
+      });
       res.on('error', (error) => {
         clearTimeout(timer);
         reject(error);

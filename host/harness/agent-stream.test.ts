@@ -131,8 +131,18 @@ describe('readEventLines', () => {
     expect(seen).toEqual([{ type: 'text', text: 'a' }]);
   });
 
-  it('fails on a line that is not JSON with the parser message', async () => {
-    await expect(readEventLines(chunks('{"type":"text"}\nnot json\n'), () => {})).rejects.toThrow(SyntaxError);
+  it('fails on a line that is not JSON as a stream it cannot read, not with the parser\'s words', async () => {
+    await expect(readEventLines(chunks('{"type":"text"}\nnot json\n'), () => {})).rejects.toThrow(/^Сервер вернул неверный поток$/);
+  });
+
+  it('finds the end of a long line arriving in many chunks once, and reads every line around it', async () => {
+    const long = JSON.stringify({ type: 'text', text: 'я'.repeat(300000) });
+    const pieces = ['{"type":"a"}\n'];
+    for (let i = 0; i < long.length; i += 100) pieces.push(long.slice(i, i + 100));
+    pieces.push('\n{"type":"b"}\n');
+    const seen: unknown[] = [];
+    await readEventLines(chunks(...pieces), (event) => seen.push(event));
+    expect(seen).toEqual([{ type: 'a' }, JSON.parse(long), { type: 'b' }]);
   });
 
   it('stops at the byte limit and releases the body', async () => {

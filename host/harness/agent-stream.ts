@@ -1,8 +1,10 @@
 import { MESSAGES } from '../../shared/messages';
+import { ANSWER_LIMITS } from '../desktop-api/limits';
+import { STREAM_MESSAGES } from '../desktop-api/events';
 import type { ChatMessage, PlanItem, PlanStatus, Proposal, RunEvent } from '../../shared/types';
 
-/** The longest reply the client reads before giving up on the service. */
-export const MAX_REPLY = 36_000_000;
+/** The longest reply the client reads before giving up on the service (its entry in the table of answer limits). */
+export const MAX_REPLY = ANSWER_LIMITS['POST desktop/opencode'].stream!;
 /** The most files one result may return. */
 export const MAX_RETURNED = 500;
 /** The largest text file a result may return, in UTF-8 bytes. */
@@ -165,6 +167,8 @@ export async function readEventLines(body: Body, onEvent: (value: unknown) => vo
   }
   let received = 0;
   let buffer = '';
+  // Where the search for the next line feed goes on: a long line is not searched again from its start with every chunk.
+  let searched = 0;
   try {
     for (;;) {
       checkCancelled(signal);
@@ -176,17 +180,27 @@ export async function readEventLines(body: Body, onEvent: (value: unknown) => vo
       if (received > limit) throw new Error(AGENT_MESSAGES.tooLarge);
       buffer += decoder.decode(bytes, { stream: true });
       let start = 0;
-      for (let end = buffer.indexOf('\n'); end !== -1; end = buffer.indexOf('\n', start)) {
+      for (let end = buffer.indexOf('\n', searched); end !== -1; end = buffer.indexOf('\n', start)) {
         const line = buffer.slice(start, end);
         start = end + 1;
-        if (line.trim()) onEvent(JSON.parse(line));
+        if (line.trim()) onEvent(parseLine(line));
       }
       if (start > 0) buffer = buffer.slice(start);
+      searched = buffer.length;
     }
     checkCancelled(signal);
   } finally {
     if (onAbort) signal?.removeEventListener('abort', onAbort);
     release(body);
+  }
+}
+
+/** One event line; one that is not JSON is a stream the client cannot read, said in the user's words. */
+function parseLine(line: string): unknown {
+  try {
+    return JSON.parse(line);
+  } catch {
+    throw new Error(STREAM_MESSAGES.invalid);
   }
 }
 

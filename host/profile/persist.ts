@@ -1,17 +1,16 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MESSAGES } from '../../shared/messages';
-import { fixedTemporary, writeWhole } from '../base/files';
+import { fixedTemporary, makePrivateFolder, PRIVATE_FILE, writeWhole } from '../base/files';
 import type { Host } from '../context';
 import { profileDirectory } from './state';
 
 /**
  * Writes a stored file of the app whole beside itself under its one temporary name ("name.tmp")
- * and renames it over, so a reader (or a crash) only ever sees the old file or the new one. The
- * temporary name is fixed: callers serialise.
+ * and renames it over, so a reader (or a crash) only ever sees the old file or the new one; it is
+ * the user's alone from the start. The temporary name is fixed: callers serialise.
  */
 export function writeBeside(target: string, data: string | Uint8Array): Promise<void> {
-  return writeWhole(target, data, { durable: true, temporary: fixedTemporary });
+  return writeWhole(target, data, { durable: true, temporary: fixedTemporary, mode: PRIVATE_FILE });
 }
 
 /**
@@ -27,6 +26,6 @@ export function persist(host: Host): Promise<void> {
 }
 
 async function write(directory: string, snapshot: string): Promise<void> {
-  await mkdir(directory, { recursive: true });
+  await makePrivateFolder(directory);
   await writeBeside(join(directory, 'state.json'), snapshot);
 }

@@ -1,4 +1,5 @@
 import { listen, type DisposableStore } from '../base/disposable';
+import { hostLog } from '../base/log';
 import { BINDING, RECEIVER } from './bridge';
 import type { CdpSession } from './cdp';
 import type { Targets } from './targets';
@@ -16,7 +17,7 @@ interface BindingCall {
   executionContextId: number;
 }
 
-interface Reply {
+export interface Reply {
   ok: boolean;
   v?: unknown;
   e?: string;
@@ -24,6 +25,16 @@ interface Reply {
 
 /** The bridge's own message: the window was resized, so its minimum size may need keeping. */
 const BOUNDS = '__bounds';
+
+/**
+ * The longest message the host hands the page at once. The page's renderer takes answers of tens
+ * of megabytes, but one of a hundred brings it down; no answer a command gives in use comes near.
+ */
+export const MAX_PAGE_MESSAGE = 48 * 1024 * 1024;
+
+export const CALL_MESSAGES = {
+  tooLarge: 'Ответ слишком большой для окна',
+} as const;
 
 /**
  * Both directions of the channel inside the page: calls that come through the protocol binding,
@@ -55,6 +66,10 @@ export class Calls {
     const context = this.targets.mainContext;
     if (!page || !context || !this.targets.isAppMainFrame(context)) return false;
     const text = JSON.stringify({ t: 'e', n: event, d: payload === undefined ? null : payload });
+    if (text.length > MAX_PAGE_MESSAGE) {
+      hostLog().warn(`an event too large for the page was dropped: ${event}, ${text.length} characters`);
+      return false;
+    }
     void page.send('Runtime.evaluate', { expression: `globalThis.${RECEIVER}(${text})`, uniqueContextId: context.uniqueId }).catch(() => {});
     return true;
   }
@@ -85,10 +100,16 @@ export class Calls {
   }
 }
 
-/** The answer's text; a result that cannot become JSON fails the call instead of leaving it unanswered. */
-function answer(id: number, reply: Reply): string {
+/**
+ * The answer's text; a result that cannot become JSON, or that would be too large for the page,
+ * fails the call instead of leaving it unanswered or taking the page down.
+ */
+export function answer(id: number, reply: Reply, limit = MAX_PAGE_MESSAGE): string {
   try {
-    return JSON.stringify({ t: 'r', id, ...reply });
+    const text = JSON.stringify({ t: 'r', id, ...reply });
+    if (text.length <= limit) return text;
+    hostLog().warn(`an answer too large for the page was refused: ${text.length} characters`);
+    return JSON.stringify({ t: 'r', id, ok: false, e: CALL_MESSAGES.tooLarge });
   } catch (error) {
     return JSON.stringify({ t: 'r', id, ok: false, e: error instanceof Error ? error.message : String(error) });
   }

@@ -3,7 +3,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { listen, type Disposable } from '../base/disposable';
-import { isMissing, writeWhole } from '../base/files';
+import { isMissing, PRIVATE_FILE, PRIVATE_FOLDER, writeWhole } from '../base/files';
 import { bestEffort, hostLog } from '../base/log';
 import { CdpConnection } from './cdp';
 
@@ -76,7 +76,8 @@ export class BrowserProcess {
 
   /** Prepares the profile and spawns the browser; the protocol is not spoken yet. */
   static async launch(options: LaunchOptions): Promise<BrowserProcess> {
-    await mkdir(options.profileDir, { recursive: true });
+    // The browser keeps the page's own storage here: the user's alone, like the rest of the data.
+    await mkdir(options.profileDir, { recursive: true, mode: PRIVATE_FOLDER });
     await quietProfile(options.profileDir);
     const child = spawn(options.browser, browserArguments(options), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
@@ -155,7 +156,7 @@ export async function quietProfile(profileDir: string): Promise<void> {
   // The browser's own file, written whole so that a crash never leaves it torn; not flushed, as
   // a lost write only brings a prompt back.
   await bestEffort(async () => {
-    await mkdir(dir, { recursive: true });
-    await writeWhole(file, JSON.stringify(prefs), { durable: false });
+    await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER });
+    await writeWhole(file, JSON.stringify(prefs), { durable: false, mode: PRIVATE_FILE });
   }, "quieting the browser profile's prompts");
 }
