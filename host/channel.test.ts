@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { COMMAND_NAMES } from '../shared/channel';
@@ -53,6 +54,22 @@ describe('the gate', () => {
     const channel = new Channel(host);
     channel.handle('desktopVoice', z.instanceof(Uint8Array).refine((b) => b.length > 0), async () => null, 'Запись превышает 2 МБ');
     await expect(channel.dispatch('tolvik:desktopVoice', new Uint8Array(0), trusted)).rejects.toThrow(/^Запись превышает 2 МБ$/);
+  });
+});
+
+describe('a failing handler', () => {
+  it('answers a failure of the system with its reason, naming no path of the machine; its own failures as they are', async () => {
+    const host = makeHost();
+    host.accountId = 'a';
+    const channel = new Channel(host);
+    channel.handle('read', null, async () => {
+      await readFile('/nowhere/at/all/secret.txt');
+    });
+    channel.handle('list', null, async () => {
+      throw new Error('Недопустимый путь');
+    });
+    await expect(channel.dispatch('tolvik:read', undefined, trusted)).rejects.toThrow(/^Файл или папка не найдены \(ENOENT\)$/);
+    await expect(channel.dispatch('tolvik:list', undefined, trusted)).rejects.toThrow(/^Недопустимый путь$/);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import { CHANNEL_PREFIX, UNGATED_COMMANDS, type CommandName } from '../shared/channel';
 import { MESSAGES } from '../shared/messages';
+import { userMessage } from './base/system-errors';
 import type { Host } from './context';
 
 /** Who sent a call, as the shell learned it from the browser (the page cannot forge it). */
@@ -53,7 +54,14 @@ export class Channel {
       value = parsed.data;
     }
     this.observer?.(name, value);
-    return await registration.handler(value as never, this.host);
+    try {
+      return await registration.handler(value as never, this.host);
+    } catch (error) {
+      // What reaches the page names no path of the machine.
+      const message = userMessage(error, this.host.workspace.root);
+      if (error instanceof Error && message === error.message) throw error;
+      throw new Error(message, { cause: error });
+    }
   }
 }
 
