@@ -9,6 +9,14 @@ import { Workspace } from './workspace/workspace';
 import type { Net } from '../server/asset-engine/network';
 import { hostNet } from './assets/net';
 
+/** How the window was lost without anyone closing it. */
+export interface WindowLoss {
+  /** The browser that carries it ended, or its page's renderer crashed while the browser runs on. */
+  what: 'browser' | 'page';
+  /** The browser's exit code or signal; what became of the page. */
+  how: string;
+}
+
 /** The app window as command handlers see it; the protocol stays inside the shell. */
 export interface AppWindow {
   /** Pushes an event into the page; dropped while the window is gone. */
@@ -25,6 +33,13 @@ export interface AppWindow {
   onCloseCancelled(listener: () => void): void;
   /** Called once the window is gone for good. */
   onClosed(listener: () => void): void;
+  /**
+   * Called when the window is lost without anyone closing it: its browser ended (killed,
+   * crashed) or its page crashed. It stays lost until `restart`; events sent meanwhile are dropped.
+   */
+  onLost(listener: (loss: WindowLoss) => void): void;
+  /** Starts a lost window again: the page loaded anew, in a new browser if the old one is gone. */
+  restart(): Promise<void>;
   /** Lets the page use the microphone (signed in) or not (signed out). */
   setSignedIn(signedIn: boolean): Promise<void>;
   isDestroyed(): boolean;

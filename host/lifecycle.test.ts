@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { installCloseProtocol, lifecycleHandlers } from './lifecycle';
+import { describe, expect, it, vi } from 'vitest';
+import type { WindowLoss } from './context';
+import { installCloseProtocol, lifecycleHandlers, WINDOW_MESSAGES, WINDOW_STABLE_MS } from './lifecycle';
 import { recordedWindow, testHost } from './testing/host';
 import { OpenProject } from './workspace/open-project';
 
@@ -58,5 +59,85 @@ describe('close protocol', () => {
     expect(window.request()).toBe(true);
     expect(window.win.sent).toEqual([]);
     expect(stream.signal.aborted).toBe(true);
+  });
+});
+
+describe('a window lost without anyone closing it', () => {
+  /** A window the test can lose, whose restarts it can make fail. */
+  function losableWindow() {
+    const win = recordedWindow();
+    const lost: Array<(loss: WindowLoss) => void> = [];
+    let restarts = 0;
+    let refuse: Error | null = null;
+    win.onLost = (listener) => void lost.push(listener);
+    win.restart = async () => {
+      restarts++;
+      if (refuse) throw refuse;
+    };
+    return {
+      win,
+      lose: (loss: WindowLoss = { what: 'browser', how: 'SIGKILL' }) => lost.forEach((listener) => listener(loss)),
+      restarts: () => restarts,
+      refuseRestart: (error: Error) => void (refuse = error),
+    };
+  }
+
+  const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 10));
+
+  it('is started again with a word to the user, and the host goes on; lost again at once, the host ends with a failure once the user read why', async () => {
+    const host = testHost();
+    const window = losableWindow();
+    host.win = window.win;
+    host.profile = host.accountId = 'a';
+    const exits: number[] = [];
+    installCloseProtocol(host, (code) => exits.push(code));
+    window.lose();
+    await settle();
+    expect(window.restarts()).toBe(1);
+    expect(host.doubles.dialogs.asked.map((d) => d.message)).toEqual([WINDOW_MESSAGES.restarted]);
+    expect([exits, host.accountId, host.profile]).toEqual([[], 'a', 'a']);
+    host.doubles.dialogs.press('OK');
+    window.lose({ what: 'page', how: 'crashed' });
+    await settle();
+    expect(window.restarts()).toBe(1);
+    expect(host.doubles.dialogs.asked.map((d) => d.message)).toEqual([WINDOW_MESSAGES.restarted, WINDOW_MESSAGES.failed]);
+    expect(exits).toEqual([]);
+    host.doubles.dialogs.press('OK');
+    await settle();
+    expect(exits).toEqual([1]);
+  });
+
+  it('is started again after it stayed up a while', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const host = testHost();
+      const window = losableWindow();
+      host.win = window.win;
+      const exits: number[] = [];
+      installCloseProtocol(host, (code) => exits.push(code));
+      window.lose();
+      await settle();
+      vi.setSystemTime(Date.now() + WINDOW_STABLE_MS + 1);
+      window.lose();
+      await settle();
+      expect([window.restarts(), exits]).toEqual([2, []]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('ends the host with a failure when it cannot be started again', async () => {
+    const host = testHost();
+    const window = losableWindow();
+    host.win = window.win;
+    const exits: number[] = [];
+    installCloseProtocol(host, (code) => exits.push(code));
+    window.refuseRestart(new Error('no browser'));
+    host.doubles.dialogs.answerNext('OK');
+    host.doubles.dialogs.answerNext('OK');
+    window.lose();
+    await settle();
+    expect(host.doubles.dialogs.asked.map((d) => d.message)).toEqual([WINDOW_MESSAGES.restarted, WINDOW_MESSAGES.failed]);
+    expect(exits).toEqual([1]);
   });
 });

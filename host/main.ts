@@ -6,7 +6,7 @@ import { reportUnexpected } from './unexpected';
 const services = realServices();
 reportUnexpected(services.dialogs);
 
-startHost({ services, onExit: () => process.exit(0) })
+startHost({ services, onExit: (code) => process.exit(code) })
   .then((started) => exitOnSignals(started, (code) => process.exit(code)))
   .catch(async (error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);

@@ -21,8 +21,11 @@ export interface StartOptions {
   services: PlatformServices;
   builtIn?: BuiltInSettings;
   env?: NodeJS.ProcessEnv;
-  /** Called once the window is gone and the host has let go of its resources. */
-  onExit: () => void;
+  /**
+   * Called once the window is gone and the host has let go of its resources: with 0 when it was
+   * closed, with 1 when it was lost and could not be kept.
+   */
+  onExit: (code: number) => void;
   /** Test and demo only: the asset engine's resolver, extra trusted authorities and dialer. */
   netSeams?: NetSeams;
   /** Test-only: a headless window with a debugging endpoint for the test driver. */

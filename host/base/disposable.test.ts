@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { captureLog } from '../testing/log';
 import { DisposableStore, listen, toDisposable } from './disposable';
 
 describe('DisposableStore', () => {
@@ -27,6 +28,19 @@ describe('DisposableStore', () => {
     await done;
     await store.dispose();
     expect([count, store.isDisposed]).toEqual([1, true]);
+  });
+
+  it('logs a release that fails after the store was disposed, instead of leaving it to end the process', async () => {
+    const log = captureLog();
+    try {
+      const store = new DisposableStore();
+      await store.dispose();
+      store.add(toDisposable(async () => Promise.reject(new Error('late release failed'))));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(log.lines).toEqual(['warn releasing what was added after its owner was gone: Error: late release failed']);
+    } finally {
+      log.restore();
+    }
   });
 
   it('releases at once what is added after it was disposed, and leaves alone what was handed back', async () => {

@@ -1,4 +1,5 @@
 import type { EventEmitter } from 'node:events';
+import { bestEffort } from './log';
 
 /** Something that holds a resource and lets go of it. */
 export interface Disposable {
@@ -43,7 +44,8 @@ export class DisposableStore implements Disposable {
   }
 
   add<T extends Disposable>(item: T): T {
-    if (this.done) void settle([item]);
+    // Nobody waits for this release: its failure is logged, never left to end the process.
+    if (this.done) void bestEffort(settle([item]), 'releasing what was added after its owner was gone');
     else this.items.add(item);
     return item;
   }

@@ -32,6 +32,16 @@ export class CloseGuard {
     listeners.add(listen(page, 'Page.javascriptDialogOpening', (event: { type: string }) => void this.onDialog(page, event)));
   }
 
+  /** Whether a close has been let through: the window going now is the user's doing. */
+  get letThrough(): boolean {
+    return this.allowClose;
+  }
+
+  /** A new window is asked about its close again. */
+  reset(): void {
+    this.allowClose = false;
+  }
+
   /** Asks the window to close, as the user would. */
   async close(): Promise<void> {
     await this.targets.page?.send('Page.close').catch(() => {});

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { listen, type Disposable } from '../base/disposable';
@@ -79,6 +79,8 @@ export class BrowserProcess {
     // The browser keeps the page's own storage here: the user's alone, like the rest of the data.
     await mkdir(options.profileDir, { recursive: true, mode: PRIVATE_FOLDER });
     await quietProfile(options.profileDir);
+    // A browser killed before cannot have removed its announcement; the new one's is awaited, not the old one's.
+    if (options.debugPort) await rm(join(options.profileDir, 'DevToolsActivePort'), { force: true });
     const child = spawn(options.browser, browserArguments(options), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: options.env ?? process.env,
@@ -87,6 +89,10 @@ export class BrowserProcess {
       windowsHide: false,
     });
     return new BrowserProcess(child, options.profileDir);
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   get running(): boolean {

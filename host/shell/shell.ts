@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppWindow } from '../context';
+import type { AppWindow, WindowLoss } from '../context';
 import { DisposableStore, listen } from '../base/disposable';
 import { Calls, type CallListener } from './calls';
 import type { CdpSession } from './cdp';
@@ -50,8 +50,14 @@ export class Shell implements AppWindow {
   /** The test-only debugging endpoint, when asked for. */
   debugEndpoint = '';
   private browser: BrowserProcess | null = null;
+  /** The window is gone: closed, or lost until it is started again. */
   private destroyed = false;
+  /** The closed listeners have run: the window is gone for good. */
+  private closed = false;
+  /** The host is ending the browser itself. */
+  private ending = false;
   private readonly closedListeners: Array<() => void> = [];
+  private readonly lostListeners: Array<(loss: WindowLoss) => void> = [];
   /** What the shell listens to on the running browser; released when its process has ended. */
   private listeners = new DisposableStore();
   private readonly targets: Targets;
@@ -71,7 +77,7 @@ export class Shell implements AppWindow {
       appContextCreated: () => void this.controls.applyZoom().catch(() => {}),
       painted: () => this.firstPainted(),
       crashed: () => this.pageCrashed(),
-      pageDestroyed: () => this.markDestroyed(),
+      pageDestroyed: () => this.pageDestroyed(),
       alive: () => !this.destroyed,
     });
     this.server = new PageServer({ uiDir: options.uiDir, origin, devServer: !!options.devServer, mainFrameId: () => this.targets.mainFrameId });
@@ -97,8 +103,17 @@ export class Shell implements AppWindow {
     this.closedListeners.push(listener);
   }
 
+  onLost(listener: (loss: WindowLoss) => void): void {
+    this.lostListeners.push(listener);
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** The process id of the browser that carries the window now (for the test harness). */
+  get browserPid(): number | undefined {
+    return this.browser?.pid;
   }
 
   /** Resolves with milliseconds from launch to the app page's first paint. */
@@ -113,9 +128,9 @@ export class Shell implements AppWindow {
     const browser = await BrowserProcess.launch({ ...this.options, bootUrl: boot, width: WINDOW.width, height: WINDOW.height });
     this.browser = browser;
     const listeners = (this.listeners = new DisposableStore());
-    listeners.add(browser.onExit(() => this.browserExited(listeners)));
+    listeners.add(browser.onExit((code, signal) => this.browserExited(browser, listeners, signal ?? `code ${code}`)));
     const connection = browser.connection;
-    listeners.add(listen(connection, 'disconnected', () => this.markDestroyed()));
+    listeners.add(listen(connection, 'disconnected', () => this.connectionLost(browser)));
     // Listeners before the enabling calls: events may arrive in the same chunk as the reply.
     this.targets.watch(connection, listeners);
     this.server.watch(connection.root, listeners);
@@ -172,10 +187,33 @@ export class Shell implements AppWindow {
 
   /** Ends the browser process; used at exit and when start-up fails. */
   async kill(): Promise<void> {
+    this.ending = true;
     const browser = this.browser;
     if (!browser?.running) return;
     await browser.kill();
     this.markDestroyed();
+  }
+
+  /**
+   * Starts a lost window again. A page that crashed in a browser that runs on is loaded anew; a
+   * window whose browser is gone gets a new browser on the same profile, which keeps the page's
+   * own storage. The page then restores itself from what it stored and from the host.
+   */
+  async restart(): Promise<void> {
+    if (this.closed || this.ending) return;
+    const browser = this.browser;
+    if (browser?.running && this.targets.page && !this.destroyed) {
+      this.targets.returnToApp();
+      return;
+    }
+    // A browser left without its window (or its pipe) is ended first; its exit is no news then.
+    this.browser = null;
+    void this.listeners.dispose();
+    if (browser?.running) await browser.kill();
+    this.targets.reset();
+    this.closeGuard.reset();
+    this.destroyed = false;
+    await this.start();
   }
 
   private pageAttached(page: CdpSession): void {
@@ -191,18 +229,56 @@ export class Shell implements AppWindow {
 
   /** The page's renderer died while the browser lives on: a new load of the app brings it back. */
   private pageCrashed(): void {
-    this.targets.returnToApp();
+    if (!this.lostListeners.length) {
+      this.targets.returnToApp();
+      return;
+    }
+    this.tellLost({ what: 'page', how: 'crashed' });
   }
 
-  /** The browser is gone, and the window with it, however it ended. */
-  private browserExited(listeners: DisposableStore): void {
-    this.markDestroyed();
+  /** The window's page is gone: the close the user asked for, or a window lost otherwise. */
+  private pageDestroyed(): void {
+    if (this.ending || this.closeGuard.letThrough || !this.lostListeners.length) this.markDestroyed();
+    else {
+      this.destroyed = true;
+      this.tellLost({ what: 'page', how: 'closed without asking' });
+    }
+  }
+
+  /** The pipe to the browser is gone: nothing reaches the window any more; a browser that lives on without it is ended, and its exit tells the rest. */
+  private connectionLost(browser: BrowserProcess): void {
+    if (browser !== this.browser) return;
+    this.destroyed = true;
+    setTimeout(() => {
+      if (browser === this.browser && browser.running) void browser.kill();
+    }, 2000).unref();
+  }
+
+  /** The browser is gone, and the window with it: closed as asked, or lost. */
+  private browserExited(browser: BrowserProcess, listeners: DisposableStore, how: string): void {
     void listeners.dispose();
+    // The exit of a browser the window has already moved on from is no news.
+    if (browser !== this.browser) return;
+    if (this.ending || this.closeGuard.letThrough || this.closed || !this.lostListeners.length) {
+      this.markDestroyed();
+      return;
+    }
+    this.destroyed = true;
+    this.tellLost({ what: 'browser', how });
+  }
+
+  private tellLost(loss: WindowLoss): void {
+    for (const listener of this.lostListeners) {
+      try {
+        listener(loss);
+      } catch {}
+    }
   }
 
   private markDestroyed(): void {
-    if (this.destroyed) return;
     this.destroyed = true;
+    if (this.closed) return;
+    this.closed = true;
     for (const listener of this.closedListeners) {
       try {
         listener();

@@ -69,12 +69,28 @@ export class Targets {
   /** Counts the navigations asked for, so a late check knows whether it is about the latest. */
   private navigationSerial = 0;
   private attachedPage!: () => void;
-  private readonly pageAttached = new Promise<void>((resolve) => (this.attachedPage = resolve));
+  private pageAttached = new Promise<void>((resolve) => (this.attachedPage = resolve));
 
   constructor(origin: string, events: TargetEvents) {
     this.origin = origin;
     this.appUrl = origin + '/';
     this.events = events;
+  }
+
+  /** Forgets a window that is gone with its browser, so that the next browser's window is taken afresh. */
+  reset(): void {
+    this.page = null;
+    this.mainFrameId = '';
+    this.mainContext = null;
+    this.connection = null;
+    this.listeners = null;
+    this.frames.clear();
+    this.contexts.clear();
+    this.appLoaderId = '';
+    this.navigationPending = false;
+    this.navigationBegun = false;
+    this.navigationSerial++;
+    this.pageAttached = new Promise<void>((resolve) => (this.attachedPage = resolve));
   }
 
   /**

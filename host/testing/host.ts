@@ -32,6 +32,8 @@ export function recordedWindow(): RecordedWindow {
     onCloseRequest() {},
     onClosed() {},
     onCloseCancelled() {},
+    onLost() {},
+    async restart() {},
     async setSignedIn(value) {
       signedIn.push(value);
     },

@@ -50,7 +50,12 @@ export interface App {
   /** Asks the window to close as the user's close button would (not part of the page). */
   requestClose(): Promise<void>;
   /** Test seam: marks an account signed in (or out) on the host without the server. */
-  seam(action: 'signInSeam' | 'signOutSeam' | 'state' | 'requestClose' | 'throwUncaught', value?: unknown): Promise<unknown>;
+  seam(action: 'signInSeam' | 'signOutSeam' | 'state' | 'requestClose' | 'throwUncaught' | 'browserPid' | 'usage', value?: unknown): Promise<unknown>;
+  /**
+   * Resolves the next time the host has started its window again after it was lost (its browser
+   * killed or crashed, its page crashed), once `page` is the new window's page. Ask before the loss.
+   */
+  windowBack(): Promise<void>;
   /** When the current host process started (epoch milliseconds, high resolution). */
   readonly hostStartedAt: number;
   /** Resolves when the host process has exited. */
@@ -88,6 +93,17 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
   const handled: Array<{ name: string; arg: unknown }> = [];
   let run: Run | null = null;
   let controlSeq = 0;
+  const windowWaiters: Array<() => void> = [];
+
+  /** Follows the window to the browser the host started again, and tells whoever waits. */
+  async function followWindow(current: Run, debugEndpoint: string): Promise<void> {
+    // Connected anew even to a browser that runs on: the driver keeps a crashed page crashed.
+    const browser = await chromium.connectOverCDP(debugEndpoint);
+    await current.browser.close().catch(() => {});
+    current.browser = browser;
+    current.page = await findAppPage(browser);
+    for (const resolve of windowWaiters.splice(0)) resolve();
+  }
   const replies = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
   function answerDialog(id: number, answer: string | null): void {
@@ -116,6 +132,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
           case 'ready':
             processStart = message.processStart;
             resolve(message.debugEndpoint);
+            break;
+          case 'windowRestarted':
+            if (run && run.child === child) void followWindow(run, message.debugEndpoint);
             break;
           case 'startFailed':
             reject(new Error(message.message));
@@ -243,6 +262,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
         replies.set(id, { resolve, reject });
         run!.child.send({ t: 'control', id, action, value } satisfies HarnessToHost);
       });
+    },
+    windowBack() {
+      return new Promise<void>((resolve) => windowWaiters.push(resolve));
     },
     get hostStartedAt() {
       return run?.processStart ?? 0;

@@ -17,6 +17,7 @@ export type DialogRequest = Omit<AskedDialog, 'open'>;
 
 export type HostToHarness =
   | { t: 'ready'; debugEndpoint: string; processStart: number }
+  | { t: 'windowRestarted'; debugEndpoint: string }
   | { t: 'startFailed'; message: string }
   | { t: 'dialog'; id: number; request: DialogRequest }
   | { t: 'dialogClosed'; id: number }
@@ -34,4 +35,4 @@ export type HarnessToHost =
       library?: LibraryWiring;
     }
   | { t: 'dialogAnswer'; id: number; answer: string | null }
-  | { t: 'control'; id: number; action: 'requestClose' | 'signInSeam' | 'signOutSeam' | 'state' | 'throwUncaught'; value?: unknown };
+  | { t: 'control'; id: number; action: 'requestClose' | 'signInSeam' | 'signOutSeam' | 'state' | 'throwUncaught' | 'browserPid' | 'usage'; value?: unknown };

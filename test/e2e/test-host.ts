@@ -53,6 +53,13 @@ async function control(action: string, value: unknown): Promise<unknown> {
         throw new Error(String(value));
       });
       return null;
+    case 'browserPid':
+      return started?.shell.browserPid ?? null;
+    case 'usage': {
+      // The most memory the host process has held so far, and now.
+      const { maxRSS } = process.resourceUsage();
+      return { maxRss: maxRSS * 1024, rss: process.memoryUsage().rss };
+    }
     case 'state':
       return { accountId: host.accountId, profile: host.profile, closing: host.closing, terminals: host.project?.terminals.size ?? 0 };
     default:
@@ -89,11 +96,17 @@ async function init(message: Extract<HarnessToHost, { t: 'init' }>): Promise<voi
       services,
       builtIn: { ...BUILT_IN, ...message.builtIn, ...(message.library ? { imageLibraries: message.library.settings } : {}) },
       netSeams: message.library ? seamsFromMap(message.library.map) : undefined,
-      onExit: () => void stop(),
+      onExit: (code) => void stop(code),
       testing: { headless: true, debugPort: true, extraArgs: ['--use-fake-device-for-media-stream'] },
     });
     const shell = started.shell;
     started.channel.observe((name, arg) => post({ t: 'handled', name, arg: arg instanceof Uint8Array ? { bytes: arg.length } : arg }));
+    // A window started again after it was lost is announced, so the harness follows it there.
+    const restart = shell.restart.bind(shell);
+    shell.restart = async (): Promise<void> => {
+      await restart();
+      post({ t: 'windowRestarted', debugEndpoint: shell.debugEndpoint });
+    };
     const deliver = shell.send.bind(shell);
     shell.send = (name: string, payload: unknown): boolean => {
       const delivered = deliver(name, payload);
@@ -108,11 +121,11 @@ async function init(message: Extract<HarnessToHost, { t: 'init' }>): Promise<voi
 }
 
 let stopping = false;
-async function stop(): Promise<void> {
+async function stop(code = 0): Promise<void> {
   if (stopping) return;
   stopping = true;
   await bestEffort(() => started?.shell.kill(), 'stopping the browser');
-  process.exit(0);
+  process.exit(code);
 }
 process.on('SIGTERM', () => void stop());
 process.on('disconnect', () => void stop());
