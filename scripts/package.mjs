@@ -21,7 +21,8 @@ import { buildInstaller, buildLauncher, WINDOWS } from './package/windows.mjs';
 import { findOnPath } from './system-deps.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-const ICON_SVG = join(root, 'packaging', 'icon.svg');
+// The app's one icon: the page's own (the window's icon in the taskbar) and every package's.
+const ICON_SVG = join(root, 'ui', 'public', 'icon.svg');
 
 /** Programs the packaging of a target needs beyond Node and npm, with their Debian packages. */
 export const PACKAGING_TOOLS = [

@@ -28,7 +28,7 @@ function fixture(home: string, marker = 'first'): { bundle: string; ran: string 
   mkdirSync(join(bundle, 'app', 'host'), { recursive: true });
   writeFileSync(join(bundle, LINUX.runtime), `#!/bin/sh\nprintf '%s\\n' "$@" > '${ran}'\n`, { mode: 0o755 });
   writeFileSync(join(bundle, 'app', 'host', 'main.js'), `// ${marker}\n`);
-  layoutLinux({ root, bundle, version: '9.8.7', pngs: new Map([[48, PNG], [256, PNG]]), svg: join(root, 'packaging', 'icon.svg') });
+  layoutLinux({ root, bundle, version: '9.8.7', pngs: new Map([[48, PNG], [256, PNG]]), svg: join(root, 'ui', 'public', 'icon.svg') });
   mkdirSync(home, { recursive: true });
   return { bundle, ran };
 }
