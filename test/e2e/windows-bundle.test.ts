@@ -1,8 +1,8 @@
 /**
- * The Windows bundle as the packager lays it out (built here, from the product build, the
- * registry's runtime package and the target's prebuilt packages; archives are left to
- * `npm run package`), the installer script that ships it, and the first start of the product
- * build on a machine without the browser it names.
+ * The Windows bundle as the packager lays it out (here from the build that the end-to-end run
+ * starts with, the registry's runtime package and the target's prebuilt packages; archives are
+ * left to `npm run package`), the installer script that ships it, and the first start of the
+ * built host on a machine without the browser it names.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync, mkdtempSync } from 'node:fs';
@@ -10,29 +10,27 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { packageTarget, type Packaged } from '../../../scripts/package.mjs';
-import { binaryKind, readPe } from '../../../scripts/package/binaries.mjs';
-import { buildProduct, walk } from '../../../scripts/package/bundle.mjs';
-import { pinnedRuntime, targetOf } from '../../../scripts/package/targets.mjs';
-import { WINDOWS } from '../../../scripts/package/windows.mjs';
+import { packageTarget, type Packaged } from '../../scripts/package.mjs';
+import { binaryKind, readPe } from '../../scripts/package/binaries.mjs';
+import { walk } from '../../scripts/package/bundle.mjs';
+import { pinnedRuntime, targetOf } from '../../scripts/package/targets.mjs';
+import { WINDOWS } from '../../scripts/package/windows.mjs';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
-// Inside the checkout, so that the build finds the checkout's packages when run as it is.
-const build = join(root, 'node_modules', '.cache', 'tolvik-package', `test-build-${process.pid}`);
+const build = join(root, 'dist');
 const out = mkdtempSync(join(tmpdir(), 'tolvik-win-bundle-'));
 let packaged: Packaged;
 let bundle: string;
 
 beforeAll(async () => {
-  buildProduct(root, build);
+  if (!existsSync(join(build, 'host', 'main.js')) || !existsSync(join(build, 'ui', 'index.html'))) throw new Error('no build in dist/: run npm run build first');
   packaged = await packageTarget({ target: 'win32-x64', out, build, archives: false });
   bundle = packaged.bundle;
 }, 300_000);
 
 afterAll(() => {
   rmSync(out, { recursive: true, force: true });
-  rmSync(build, { recursive: true, force: true });
 });
 
 describe('the Windows bundle', () => {
