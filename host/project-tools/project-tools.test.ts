@@ -101,6 +101,16 @@ describe('searchProject', () => {
     await expect(searchProject(ws, 'config/.env.local', 'needle')).rejects.toThrow(PATH_MESSAGES.service);
   });
 
+  it('reports hits in listing order, files that cannot be read as text skipped wherever they stand', async () => {
+    for (let i = 0; i < 40; i++) {
+      const name = `mixed/f${String(i).padStart(2, '0')}`;
+      if (i % 3 === 0) await put(`${name}.bin`, Buffer.from([0x6e, 0x65, 0x65, 0x64, 0x6c, 0x65, 0]));
+      else await put(`${name}.txt`, `needle ${i}`);
+    }
+    const result = await searchProject(ws, 'mixed', 'needle');
+    expect(result.hits.map((hit) => hit.text)).toEqual(Array.from({ length: 40 }, (_, i) => i).filter((i) => i % 3 !== 0).map((i) => `needle ${i}`));
+  });
+
   it('stops at 40 hits', async () => {
     await put('many.txt', Array.from({ length: 100 }, (_, i) => `needle ${i}`).join('\n'));
     const result = await searchProject(ws, '', 'needle ');

@@ -1,5 +1,8 @@
 import { MESSAGES } from '../../shared/messages';
 import type { Workspace } from '../workspace/workspace';
+
+/** What the search needs of the workspace: its listing and its text reads. */
+export type SearchedWorkspace = Pick<Workspace, 'list' | 'read'>;
 import { isPermitted, permittedPath } from './paths';
 
 export const SEARCH_MESSAGES = {
@@ -26,6 +29,31 @@ export interface SearchResult {
   truncated: boolean;
 }
 
+/** Files read at once ahead of the one being searched: the disk's latency overlaps, the order stays. */
+const READ_AHEAD = 16;
+
+/**
+ * The texts of a folder's files in listing order, each read started a few files before it is
+ * needed. A file that cannot be read as text (binary, too large, not UTF-8, gone) is null.
+ */
+class ReadAhead {
+  private readonly reads: Array<Promise<string | null>> = [];
+  private taken = 0;
+
+  constructor(
+    private readonly workspace: SearchedWorkspace,
+    private readonly paths: readonly string[],
+  ) {}
+
+  /** The next file's text. */
+  take(): Promise<string | null> {
+    while (this.reads.length < Math.min(this.paths.length, this.taken + READ_AHEAD + 1)) {
+      this.reads.push(this.workspace.read(this.paths[this.reads.length]).then((document) => document.text, () => null));
+    }
+    return this.reads[this.taken++] ?? Promise.resolve(null);
+  }
+}
+
 function checkCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new Error(MESSAGES.stopped);
 }
@@ -36,7 +64,7 @@ function checkCancelled(signal: AbortSignal | undefined): void {
  * links, and stops at 500 entries or 40 hits, whichever comes first, so a huge tree costs no
  * more than a small one.
  */
-export async function searchProject(workspace: Workspace, folder: string, query: unknown, signal?: AbortSignal): Promise<SearchResult> {
+export async function searchProject(workspace: SearchedWorkspace, folder: string, query: unknown, signal?: AbortSignal): Promise<SearchResult> {
   if (typeof query !== 'string' || query === '' || query.length > MAX_QUERY) throw new Error(SEARCH_MESSAGES.query);
   permittedPath(folder);
   const hits: SearchHit[] = [];
@@ -44,6 +72,7 @@ export async function searchProject(workspace: Workspace, folder: string, query:
   let visited = 0;
   while (stack.length > 0 && visited < MAX_VISITED && hits.length < MAX_HITS) {
     const entries = await workspace.list(stack.pop()!);
+    const texts = new ReadAhead(workspace, entries.slice(0, MAX_VISITED - visited + 1).filter((entry) => !entry.directory && !entry.symlink && isPermitted(entry.path)).map((entry) => entry.path));
     for (const entry of entries) {
       checkCancelled(signal);
       visited++;
@@ -53,13 +82,8 @@ export async function searchProject(workspace: Workspace, folder: string, query:
         stack.push(entry.path);
         continue;
       }
-      let text: string;
-      try {
-        text = (await workspace.read(entry.path)).text;
-      } catch {
-        continue;
-      }
-      if (!text.includes(query)) continue;
+      const text = await texts.take();
+      if (text === null || !text.includes(query)) continue;
       const lines = text.split('\n');
       for (let index = 0; index < lines.length && hits.length < MAX_HITS; index++) {
         if (lines[index].includes(query)) hits.push({ path: entry.path, line: index + 1, text: lines[index].slice(0, MAX_HIT_TEXT) });
