@@ -133,7 +133,8 @@ describe('desktopSend', () => {
   it('is ended by the close protocol', async () => {
     service.script('POST', `/api/conversations/${ID}/messages`, { headers: SSE, chunks: stream, delay: 300 });
     const sending = handlers.desktopSend!({ id: ID, content: 'a', retry: false }, host) as Promise<void>;
-    await new Promise((r) => setTimeout(r, 50));
+    // Stopped once the service has the request, so that it cannot arrive late and take the next test's script.
+    while (service.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
     stopActivities(host);
     expect(await failure(sending)).toBe('Остановлено пользователем');
     expect(host.chatController).toBeNull();
