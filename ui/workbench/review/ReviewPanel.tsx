@@ -34,6 +34,8 @@ function DiffView({ proposal }: { proposal: Proposal }) {
       fontSize,
       scrollBeyondLastLine: false,
       minimap: { enabled: false },
+      // Russian text in strings and comments is not a confusable of Latin letters here.
+      unicodeHighlight: { ambiguousCharacters: false, invisibleCharacters: false },
       renderOverviewRuler: true,
       padding: { top: 12 },
       scrollbar: { verticalScrollbarSize: 12, horizontalScrollbarSize: 12, useShadows: false },
@@ -133,7 +135,7 @@ export function ReviewPanel(_props: PanelProps) {
           ))}
         </select>
         {allowedActions(shown.status).map((action) => (
-          <button key={action} type="button" className={action === 'reject' ? 'tc-button' : 'tc-button'} onClick={() => void guarded(() => reviewOne(shown, action))}>
+          <button key={action} type="button" className="tc-button" onClick={() => void guarded(() => reviewOne(shown, action))}>
             {ACTION_LABELS[action]}
           </button>
         ))}
