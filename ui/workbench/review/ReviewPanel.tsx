@@ -57,7 +57,17 @@ function DiffView({ proposal }: { proposal: Proposal }) {
     const original = monaco.editor.createModel(proposal.before, language, monaco.Uri.from({ scheme: 'review', path: `/${key}/before/${proposal.path}` }));
     const modified = monaco.editor.createModel(proposal.after, language, monaco.Uri.from({ scheme: 'review', path: `/${key}/after/${proposal.path}` }));
     instance.setModel({ original, modified });
+    // The first change comes into view once the difference is known, wherever it lies in the file.
+    let shown = false;
+    const computed = instance.onDidUpdateDiff(() => {
+      const first = instance.getLineChanges()?.[0];
+      if (shown || !first) return;
+      shown = true;
+      const line = Math.max(1, first.modifiedStartLineNumber || first.modifiedEndLineNumber || first.originalStartLineNumber);
+      instance.getModifiedEditor().revealLineNearTop(line);
+    });
     return () => {
+      computed.dispose();
       instance.setModel(null);
       original.dispose();
       modified.dispose();
