@@ -4,11 +4,11 @@
  * shows its last three steps, so a run of thousands of steps stays a short page; the hidden
  * steps are drawn only when their fold is opened.
  */
-import { lazy, memo, Suspense, useMemo, useState } from 'react';
+import { lazy, memo, Suspense, useRef, useState } from 'react';
 import type { PlanItem } from '../../../shared/types';
 import type { TraceItem } from '../../shell/store';
 import { Icon } from './icons';
-import { failed, foldSummary, planTitle, splitGroup, stepIconName, traceBlocks } from './run';
+import { blockBuilder, failed, foldSummary, planTitle, splitGroup, stepIconName } from './run';
 import type { TraceStep } from './trace';
 
 // The chat's renderer: GitHub Markdown with math and code, raw HTML never interpreted.
@@ -123,7 +123,9 @@ export interface AgentRunProps {
 }
 
 export function AgentRun({ trace, plan, live }: AgentRunProps) {
-  const blocks = useMemo(() => traceBlocks(trace), [trace]);
+  const build = useRef<ReturnType<typeof blockBuilder> | null>(null);
+  build.current ??= blockBuilder();
+  const blocks = build.current(trace);
   const last = blocks.length - 1;
   return (
     <div className="agent-run">

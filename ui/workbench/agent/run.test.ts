@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TraceItem } from '../../shell/store';
-import { foldSummary, plural, splitGroup, stepIconName, stepSummary, traceBlocks } from './run';
+import { blockBuilder, foldSummary, plural, splitGroup, stepIconName, stepSummary, traceBlocks } from './run';
 import { appendTraceStep, appendTraceText, type TraceStep } from './trace';
 
 const step = (tool?: string, status?: string): TraceStep & TraceItem => ({ kind: 'step', text: tool ?? 'шаг', ...(tool ? { tool } : {}), ...(status ? { status } : {}) });
@@ -47,6 +47,25 @@ describe('the trace as it grows', () => {
       ['text', 3, 'b'],
       ['steps', 4, 1],
     ]);
+  });
+});
+
+describe('blocks of a growing trace', () => {
+  it('equal the blocks grouped afresh at every step, and keep the ones that did not change', () => {
+    const build = blockBuilder();
+    const events: Array<TraceStep | string> = [step('read'), 'Смотрю', ' дальше', step('grep'), step('bash'), '\n\nИтог', step('edit')];
+    let trace: TraceItem[] = [];
+    let before = build(trace);
+    for (const event of events) {
+      trace = typeof event === 'string' ? appendTraceText(trace, event) : appendTraceStep(trace, event);
+      const blocks = build(trace);
+      expect(blocks).toEqual(traceBlocks(trace));
+      // Every block but the last is the very block seen before.
+      blocks.slice(0, -1).forEach((block, index) => index < before.length - 1 && expect(block).toBe(before[index]));
+      before = blocks;
+    }
+    // Another run starts over.
+    expect(build([step('list')])).toEqual(traceBlocks([step('list')]));
   });
 });
 

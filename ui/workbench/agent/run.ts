@@ -37,6 +37,44 @@ export function traceBlocks(trace: readonly TraceItem[]): TraceBlock[] {
   return blocks;
 }
 
+/**
+ * `traceBlocks` for a trace that grows at its end: the blocks of the part seen before are kept
+ * (so their views need no drawing) and only the new items are grouped. A trace that is not an
+ * extension of the last one (another run) is grouped afresh.
+ */
+export function blockBuilder(): (trace: readonly TraceItem[]) => TraceBlock[] {
+  let seen: readonly TraceItem[] = [];
+  let blocks: TraceBlock[] = [];
+  const afresh = (trace: readonly TraceItem[]): TraceBlock[] => {
+    seen = trace;
+    blocks = traceBlocks(trace);
+    return blocks;
+  };
+  return (trace) => {
+    if (trace === seen) return blocks;
+    const n = seen.length;
+    if (n === 0 || trace.length < n || trace[0] !== seen[0] || (n > 1 && trace[n - 2] !== seen[n - 2])) return afresh(trace);
+    const next = blocks.slice();
+    let start = n;
+    if (trace[n - 1] !== seen[n - 1]) {
+      // Only narration grows in place: a delta appended to the last text block.
+      if (seen[n - 1].kind !== 'text' || trace[n - 1].kind !== 'text' || next[next.length - 1]?.kind !== 'text') return afresh(trace);
+      next.pop();
+      start = n - 1;
+    }
+    for (let index = start; index < trace.length; index++) {
+      const item = trace[index];
+      const last = next[next.length - 1];
+      if (item.kind === 'text') next.push({ kind: 'text', key: index, text: String(item.text ?? '') });
+      else if (last?.kind === 'steps') next[next.length - 1] = { ...last, steps: [...last.steps, item as unknown as TraceStep] };
+      else next.push({ kind: 'steps', key: index, steps: [item as unknown as TraceStep] });
+    }
+    seen = trace;
+    blocks = next;
+    return blocks;
+  };
+}
+
 /** While live the last three steps show; finished, a group of one or two stays, a longer one folds. */
 export function splitGroup(steps: readonly TraceStep[], live: boolean): { hidden: TraceStep[]; shown: TraceStep[] } {
   if (live) return { hidden: steps.slice(0, Math.max(0, steps.length - 3)), shown: steps.slice(-3) };
