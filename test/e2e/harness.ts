@@ -60,6 +60,8 @@ export interface App {
   readonly hostStartedAt: number;
   /** Resolves when the host process has exited. */
   exited(): Promise<number | null>;
+  /** Kills the host outright (SIGKILL), as a crash or a power cut would; `restart()` starts it again. */
+  kill(): Promise<void>;
   restart(): Promise<void>;
   close(): Promise<void>;
 }
@@ -271,6 +273,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
     },
     exited() {
       return run ? run.exit : Promise.resolve(null);
+    },
+    async kill() {
+      const current = run;
+      if (!current || current.child.exitCode !== null || current.child.signalCode !== null) return;
+      current.child.kill('SIGKILL');
+      await current.exit;
     },
     async restart() {
       await stop();

@@ -262,6 +262,8 @@ function Tree({ workspace, refresh }: { workspace: string; refresh: number }) {
               aria-level={row.depth + 1}
               aria-expanded={entry.directory ? row.expanded : undefined}
               aria-selected={row.selected}
+              aria-label={entry.name}
+              aria-description={!entry.directory && dirtyPaths.has(entry.path) ? 'не сохранено' : undefined}
               tabIndex={row.selected || (item.index === 0 && !rows.some((r) => r.selected)) ? 0 : -1}
               className={'explorer-row' + (row.selected ? ' explorer-row-selected' : '')}
               style={{ transform: `translateY(${item.start}px)`, paddingLeft: indent(row.depth) }}
@@ -275,7 +277,7 @@ function Tree({ workspace, refresh }: { workspace: string; refresh: number }) {
               </span>
               {entry.directory ? row.expanded ? <FolderOpenIcon size={15} /> : <FolderIcon size={15} /> : <FileIcon size={15} />}
               <span className="explorer-name">{entry.name}</span>
-              {!entry.directory && dirtyPaths.has(entry.path) && <span className="explorer-dirty" aria-label="не сохранено" />}
+              {!entry.directory && dirtyPaths.has(entry.path) && <span className="explorer-dirty" aria-hidden="true" />}
             </div>
           );
         })}

@@ -59,8 +59,21 @@ function FontSizeField({ value }: { value: number }) {
   );
 }
 
+/** A choice shown at once, while the host takes it; a refusal puts the stored value back. */
+function usePending<T>(stored: T): [T, (value: T, send: () => Promise<boolean>) => void] {
+  const [pending, setPending] = useState<{ value: T } | null>(null);
+  const choose = (value: T, send: () => Promise<boolean>): void => {
+    setPending({ value });
+    void send().finally(() => setPending((current) => (current?.value === value ? null : current)));
+  };
+  return [pending ? pending.value : stored, choose];
+}
+
 export function SettingsPanel() {
   const settings = useStore((s) => s.settings);
+  const [zoom, chooseZoom] = usePending(settings?.zoom ?? 1);
+  const [wrap, chooseWrap] = usePending(settings?.wrap ?? false);
+  const [minimap, chooseMinimap] = usePending(settings?.minimap ?? false);
   if (!settings) return null;
   return (
     <div className="settings-panel">
@@ -76,7 +89,10 @@ export function SettingsPanel() {
           </div>
           <div className="settings-field">
             <label htmlFor="settings-zoom">Масштаб</label>
-            <select id="settings-zoom" className="tc-select" value={String(settings.zoom)} onChange={(event) => void change({ zoom: Number(event.target.value) })}>
+            <select id="settings-zoom" className="tc-select" value={String(zoom)} onChange={(event) => {
+                const factor = Number(event.target.value);
+                chooseZoom(factor, () => change({ zoom: factor }));
+              }}>
               {ZOOM_CHOICES.map((factor) => (
                 <option key={factor} value={String(factor)}>
                   {zoomLabel(factor)}
@@ -85,11 +101,17 @@ export function SettingsPanel() {
             </select>
           </div>
           <label className="settings-check">
-            <input type="checkbox" checked={settings.wrap} onChange={(event) => void change({ wrap: event.target.checked })} />
+            <input type="checkbox" checked={wrap} onChange={(event) => {
+              const on = event.target.checked;
+              chooseWrap(on, () => change({ wrap: on }));
+            }} />
             Перенос строк
           </label>
           <label className="settings-check">
-            <input type="checkbox" checked={settings.minimap} onChange={(event) => void change({ minimap: event.target.checked })} />
+            <input type="checkbox" checked={minimap} onChange={(event) => {
+              const on = event.target.checked;
+              chooseMinimap(on, () => change({ minimap: on }));
+            }} />
             Миникарта
           </label>
         </section>
