@@ -81,6 +81,11 @@ function editorText(path: string): Promise<string> {
   }, path);
 }
 
+/** Waits until the editor of a path shows a text (a view brought back to the front redraws first). */
+async function showsText(path: string, text: string): Promise<void> {
+  await until(async () => (await editorText(path)).includes(text), `${path} to show ${JSON.stringify(text)}`);
+}
+
 async function typeInto(path: string, text: string, index = 0): Promise<void> {
   await page().locator(`.code-editor[data-path="${path}"]`).nth(index).locator('.view-lines').click();
   await page().keyboard.press('Control+End');
@@ -179,7 +184,7 @@ describe('the docking area', () => {
     expect(confirms).toEqual(['Есть несохранённые изменения. Сменить проект и отказаться от них?']);
     expect(await page().getByRole('button', { name: 'Файлы папки switch-a' }).count()).toBe(1);
     expect(await tab('a.txt •').count()).toBe(1);
-    expect(await editorText('a.txt')).toContain('правка');
+    await showsText('a.txt', 'правка');
     // The dialog answer queued for the cancelled switch is used by the next one.
     confirmAnswers.push(true);
     await page().keyboard.press('Control+o');
@@ -218,7 +223,7 @@ describe('the docking area', () => {
     await until(async () => (await editorText('clean.txt')).includes('новое с диска'), 'the clean document to follow the disk');
     expect(await page().locator('.dock-panel[data-panel="file:clean.txt"]').getByRole('alert').count()).toBe(0);
     await tab('dirty.txt •').click();
-    expect(await editorText('dirty.txt')).toContain('моё');
+    await showsText('dirty.txt', 'моё');
     await page().locator('.dock-panel[data-panel="file:dirty.txt"]').getByRole('button', { name: 'Сохранить' }).click();
     await notice().getByText('Файл изменён снаружи. Скопируйте свой текст и откройте актуальную версию перед сохранением.').waitFor();
     expect(await readFile(join(root, 'dirty.txt'), 'utf8')).toBe('чужая правка\n');
@@ -227,7 +232,7 @@ describe('the docking area', () => {
     await banner.waitFor({ state: 'detached' });
     expect(confirms).toEqual(['Заменить редактор содержимым с диска?']);
     await tab('dirty.txt').waitFor();
-    expect(await editorText('dirty.txt')).toContain('чужая правка');
+    await showsText('dirty.txt', 'чужая правка');
   });
 
   it('sets a layout of an older version aside once, then restores the one saved since', async () => {

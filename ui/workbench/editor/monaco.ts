@@ -72,7 +72,7 @@ themeStore().subscribe((state) => monaco.editor.setTheme(EDITOR_THEME_NAMES[stat
 // Only the open files are known to the language service, so imports of the rest of the project
 // cannot resolve: semantic checks would mark every import. Syntax errors are still shown.
 for (const defaults of [typescriptDefaults, javascriptDefaults]) {
-  defaults.setDiagnosticsOptions({ noSemanticValidation: true, noSyntaxValidation: false });
+  defaults.setDiagnosticsOptions({ noSemanticValidation: true, noSuggestionDiagnostics: true, noSyntaxValidation: false });
   defaults.setCompilerOptions({ target: ScriptTarget.ESNext, jsx: JsxEmit.Preserve, allowJs: true, allowNonTsExtensions: true });
 }
 
