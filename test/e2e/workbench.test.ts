@@ -432,6 +432,7 @@ describe('settings panel', () => {
     expect(handled('settings').at(-1)).toEqual({ zoom: 1.1 });
     expect(await zoom.locator('option:checked').textContent()).toBe('110%');
     await zoom.selectOption({ label: '100%' });
+    await until(() => JSON.stringify(handled('settings').at(-1)) === '{"zoom":1}', 'the zoom back at 100%');
   });
 
   it('an emptied font size is sent as 0, refused, and the field shows the stored size again', async () => {
