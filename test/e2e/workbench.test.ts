@@ -87,7 +87,8 @@ async function showsText(path: string, text: string): Promise<void> {
 }
 
 async function typeInto(path: string, text: string, index = 0): Promise<void> {
-  await page().locator(`.code-editor[data-path="${path}"]`).nth(index).locator('.view-lines').click();
+  // The container stays put while the text scrolls under it.
+  await page().locator(`.code-editor[data-path="${path}"]`).nth(index).click({ position: { x: 120, y: 30 } });
   await page().keyboard.press('Control+End');
   await page().keyboard.type(text);
 }
@@ -141,6 +142,9 @@ describe('the docking area', () => {
   });
 
   it('starts with the agent panel alone, its tab strip hidden', async () => {
+    // Without a stored layout: the page saves none after this reload until the layout changes.
+    await reload();
+    await app.call('persist', { layout: null, drafts: [] });
     await reload();
     expect(await page().locator('.dock-panel').evaluateAll((panels) => panels.map((p) => (p as HTMLElement).dataset.panel))).toEqual(['ai']);
     expect(await page().locator('.dv-tabs-and-actions-container').isHidden()).toBe(true);

@@ -32,6 +32,8 @@ export function CodeEditor({ path }: { path: string }) {
       scrollbar: { verticalScrollbarSize: 12, horizontalScrollbarSize: 12, useShadows: false },
       overviewRulerBorder: false,
       tabSize: 2,
+      // Cyrillic letters are this window's own language, not look-alikes of Latin ones to warn about.
+      unicodeHighlight: { ambiguousCharacters: false },
     });
     instance.addCommand(monaco.KeyMod.CtrlCmd | monaco.KeyCode.KeyS, () => void guarded(() => saveDocument(path)));
     editor.current = instance;
