@@ -273,7 +273,7 @@ describe('the docking area', () => {
     await agent.click({ button: 'right' });
     await page().keyboard.press('Escape');
     expect(await agent.count()).toBe(1);
-    expect(await page().locator('.dock-area [role="menu"], .dv-context-menu').count()).toBe(0);
+    expect(await page().locator('.dock-area [role="menu"]:visible, .dv-context-menu').count()).toBe(0);
     // The same press closes a tab that can be closed.
     await tab('Настройки').click({ button: 'middle' });
     await tab('Настройки').waitFor({ state: 'detached' });
