@@ -6,7 +6,9 @@
 ;
 ; Defined by the packager: VERSION (x.y.z), SOURCE (the bundle folder), OUTFILE, ICON.
 
-Unicode true
+; A 64-bit installer for a 64-bit app: on a 32-bit Windows it does not start, rather than install
+; a program that could not run there.
+Target amd64-unicode
 ManifestDPIAware true
 RequestExecutionLevel user
 SetCompressor /SOLID lzma
