@@ -5,3 +5,4 @@ export function buildProduct(root: string, out: string, log?: (line: string) => 
 export function sizeOf(path: string): number;
 export function prune(appDir: string, target: { os: string; cpu: string }): void;
 export function markPrograms(dir: string, target: { os: string; cpu: string }): string[];
+export function checkPageVersion(uiDir: string, version: string): void;

@@ -99,6 +99,7 @@ export function assembleApp({ root, target, appDir, build, work, log = () => {} 
   const missing = wanted.filter((name) => !RUNTIME_PACKAGES.includes(name));
   if (missing.length) throw new Error(`the host loads packages the bundle does not carry: ${missing.join(', ')}`);
   if (!existsSync(join(build, 'ui', 'index.html'))) throw new Error(`no built page in ${build}`);
+  checkPageVersion(join(build, 'ui'), JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version);
   rmSync(appDir, { recursive: true, force: true });
   mkdirSync(join(appDir, 'host'), { recursive: true });
   copyFileSync(host, join(appDir, 'host', 'main.js'));
@@ -116,6 +117,18 @@ export function assembleApp({ root, target, appDir, build, work, log = () => {} 
   prune(appDir, target);
   markPrograms(appDir, target);
   return appDir;
+}
+
+/**
+ * The settings overlay names the version the user runs; a bundle whose page names another one
+ * than package.json (the version of every file name and installer) is refused.
+ */
+export function checkPageVersion(uiDir, version) {
+  const line = `Tolvik Desktop ${version}`;
+  const scripts = walk(uiDir).filter((file) => file.endsWith('.js'));
+  if (!scripts.some((file) => readFileSync(join(uiDir, file), 'utf8').includes(line))) {
+    throw new Error(`the page does not show "${line}" in its settings: its version line and package.json's version differ`);
+  }
 }
 
 /** Copies the target's pinned Node runtime to `file`. */

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeF
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { foreignBinaries, markPrograms, prune } from '../../../scripts/package/bundle.mjs';
+import { checkPageVersion, foreignBinaries, markPrograms, prune } from '../../../scripts/package/bundle.mjs';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -91,5 +91,13 @@ describe('foreignBinaries', () => {
     const dir = tree({ 'a/linux.node': elf(), 'a/mac.node': macho(), 'a/universal': fat, 'a/readme.txt': 'text' });
     expect(foreignBinaries(dir, { os: 'darwin', cpu: 'x64' })).toEqual(['a/linux.node (linux x64)']);
     expect(foreignBinaries(dir, { os: 'darwin', cpu: 'arm64' })).toEqual(['a/linux.node (linux x64)', 'a/mac.node (darwin x64)']);
+  });
+});
+
+describe('checkPageVersion', () => {
+  it('accepts a page whose settings name the package version and refuses one that names another', () => {
+    const dir = tree({ 'index.html': '<title>Tolvik Desktop</title>', 'assets/settings-x1.js': 'const VERSION_LINE="Tolvik Desktop 1.0.2";' });
+    expect(() => checkPageVersion(dir, '1.0.2')).not.toThrow();
+    expect(() => checkPageVersion(dir, '1.0.3')).toThrow('"Tolvik Desktop 1.0.3"');
   });
 });
