@@ -142,6 +142,21 @@ describe('chat screen: the answer while it streams', () => {
     await waitText(articles(page).nth(1), 'Ответ идёт по частям, медленно.');
   });
 
+  it('once the stored answer is back it shows once, also while the list is fetched again', async () => {
+    const { page } = app;
+    script({ answer: 'Единственный ответ.', times: 1 });
+    app.service!.script('GET', '/api/conversations', { delay: 1500, body: { items: [] }, times: 1 });
+    await composer(page).fill('Один раз');
+    await composer(page).press('Enter');
+    const stored = page.locator('.transcript article.message-assistant:not(.message-in-flight)');
+    await waitText(stored, 'Единственный ответ.');
+    // The send is still running: the list has not come back yet.
+    expect(await page.getByRole('button', { name: 'Остановить' }).count()).toBe(1);
+    expect(await inFlight().count()).toBe(0);
+    expect(await articles(page).count()).toBe(2);
+    await sendEnded(page);
+  });
+
   it('stopping records no timing; a later regeneration records one for the last answer', async () => {
     const { page } = app;
     script({ answer: 'Очень длинный ответ. '.repeat(40), delay: 80, times: 1 });

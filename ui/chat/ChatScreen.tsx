@@ -58,6 +58,10 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
   const [composer, setComposer] = useState('');
   const [loaded, setLoaded] = useState(false);
   const [sending, setSending] = useState(false);
+  // The answer's own article shows from the send until the stored transcript replaces it; the
+  // send itself runs a little longer (the list is fetched again), and the answer must not show
+  // twice meanwhile.
+  const [answering, setAnswering] = useState(false);
   const [inFlight, setInFlight] = useState<InFlight>(NOTHING);
   const [error, setError] = useState('');
   const [timings, setTimings] = useState<Record<string, number>>({});
@@ -228,6 +232,7 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
         setMessages((list) => [...list, { role: 'user', content: text }]);
       }
       setSending(true);
+      setAnswering(true);
       setError('');
       showInFlight(NOTHING, true);
 
@@ -268,7 +273,10 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
       try {
         if (id) {
           const { items } = await call('desktopChat', { action: 'messages', id });
-          if (!torn.current && current.current === id) setMessages(items);
+          if (!torn.current && current.current === id) {
+            setMessages(items);
+            setAnswering(false);
+          }
           if (timing !== null && items.length > 0 && items[items.length - 1].role === 'assistant') {
             const index = String(items.length - 1);
             const stored = { ...parseTimings(readKey(keys.timings(id))), [index]: timing };
@@ -281,6 +289,7 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
         setError(errorText(failure));
       }
       showInFlight(NOTHING, true);
+      setAnswering(false);
       setSending(false);
       guard.current = false;
     },
@@ -463,7 +472,7 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
             {starter ? (
               <StarterIntro level={1} mascot="velk" scope={scope} />
             ) : loaded || messages.length > 0 ? (
-              <Transcript messages={messages} timings={timings} inFlight={inFlight} sending={sending} onCopy={copy} />
+              <Transcript messages={messages} timings={timings} inFlight={inFlight} answering={answering} onCopy={copy} />
             ) : (
               <div className="chat-loading" aria-busy="true">
                 <span className="tc-spinner" aria-hidden="true" />

@@ -27,13 +27,14 @@ export interface TranscriptProps {
   messages: ChatMessage[];
   timings: Record<string, number>;
   inFlight: InFlight;
-  sending: boolean;
+  /** The answer is on its way: its article follows the messages. */
+  answering: boolean;
   onCopy(text: string): void;
 }
 
-export function Transcript({ messages, timings, inFlight, sending, onCopy }: TranscriptProps) {
+export function Transcript({ messages, timings, inFlight, answering, onCopy }: TranscriptProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const count = messages.length + (sending ? 1 : 0);
+  const count = messages.length + (answering ? 1 : 0);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
@@ -55,7 +56,7 @@ export function Transcript({ messages, timings, inFlight, sending, onCopy }: Tra
     if (element.scrollTop < end - 1) element.scrollTop = end;
     following.current = true;
   }, [count]);
-  useLayoutEffect(showEnd, [messages, inFlight, sending, showEnd]);
+  useLayoutEffect(showEnd, [messages, inFlight, answering, showEnd]);
   useLayoutEffect(() => {
     if (following.current) showEnd();
   }, [total, showEnd]);
