@@ -195,6 +195,11 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
       },
       (failure: unknown) => {
         if (torn.current) return;
+        // A new chat is open, so its draft is what the composer shows: typing into an empty box
+        // would write over the stored text. The conversation stored as open stays stored.
+        const draft = readKey(keys.newDraft(selectedNow.current)) ?? '';
+        composerNow.current = draft;
+        setComposer(draft);
         markLoaded(true);
         setError(errorText(failure));
       },
@@ -284,6 +289,11 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
             if (current.current === id) setTimings((map) => ({ ...map, [index]: timing! }));
           }
         }
+      } catch (failure) {
+        setError(errorText(failure));
+      }
+      // Titles may have changed even when the messages could not be read.
+      try {
         await refreshList();
       } catch (failure) {
         setError(errorText(failure));
