@@ -4,7 +4,7 @@
  * hundreds of messages opens as fast as a short one.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { lazy, Suspense, useCallback, useLayoutEffect, useRef } from 'react';
+import { lazy, memo, Suspense, useCallback, useLayoutEffect, useRef } from 'react';
 import { CopyIcon } from './icons';
 import { formatSeconds } from './local';
 
@@ -96,7 +96,7 @@ type ArticleProps =
  * (the answer takes the index its stored message will have), so when the stored message
  * replaces the streamed one, every block already drawn stays as it is.
  */
-function MessageArticle({ message, timing, onCopy, inFlight }: ArticleProps) {
+const MessageArticle = memo(function MessageArticle({ message, timing, onCopy, inFlight }: ArticleProps) {
   const streaming = inFlight !== undefined;
   const user = !streaming && message.role === 'user';
   const label = !streaming ? (user ? 'Вы' : 'Tolvik') : inFlight.kind === 'none' ? 'Думаю…' : inFlight.kind === 'status' ? inFlight.text : 'Получаю ответ…';
@@ -135,4 +135,4 @@ function MessageArticle({ message, timing, onCopy, inFlight }: ArticleProps) {
       ) : null}
     </article>
   );
-}
+});

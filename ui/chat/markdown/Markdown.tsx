@@ -6,7 +6,7 @@
  */
 import 'katex/dist/katex.min.css';
 import './markdown.css';
-import { memo, useContext, useDeferredValue, useRef, type ReactNode } from 'react';
+import { memo, startTransition, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import rehypeHighlight from 'rehype-highlight';
 import rehypeKatex from 'rehype-katex';
@@ -110,22 +110,67 @@ const Block = memo(function Block({ text, finished }: { text: string; finished: 
 });
 
 /**
+ * Stored messages that appear together (a conversation opened, rows scrolled into view) are
+ * drawn a few at a time, about this many characters of Markdown per display frame, so a long
+ * conversation scrolled fast never holds the window up; until its turn a message shows its
+ * plain text. At least one message is drawn per frame, however long.
+ */
+export const DRAW_BUDGET = 4000;
+
+interface Waiting {
+  size: number;
+  draw(): void;
+}
+
+const queue = new Set<Waiting>();
+let drainFrame = 0;
+
+function drain(): void {
+  drainFrame = 0;
+  const due: Waiting[] = [];
+  let spent = 0;
+  for (const waiting of queue) {
+    if (due.length > 0 && spent + waiting.size > DRAW_BUDGET) break;
+    due.push(waiting);
+    spent += waiting.size;
+  }
+  for (const waiting of due) queue.delete(waiting);
+  // In the background: a scroll or a key press still comes first.
+  startTransition(() => {
+    for (const waiting of due) waiting.draw();
+  });
+  if (queue.size > 0) drainFrame = requestAnimationFrame(drain);
+}
+
+function awaitTurn(waiting: Waiting): () => void {
+  queue.add(waiting);
+  if (!drainFrame) drainFrame = requestAnimationFrame(drain);
+  return () => {
+    queue.delete(waiting);
+  };
+}
+
+/**
  * A message's Markdown. While `streaming`, the last block is still growing and is drawn
  * without highlighting; every finished block is drawn once. A stored message is all finished.
  * The text is cut incrementally, so the same component can follow a streamed answer into
  * its stored form without drawing anything again but the last block.
  */
 export const AnswerMarkdown = memo(function AnswerMarkdown({ text, streaming = false }: { text: string; streaming?: boolean }) {
-  // A stored message that appears (a conversation opened, rows scrolled into view) shows its
-  // plain text at once and its rendering in the background, so many appearing together never
-  // hold the window up; an answer coming in is drawn at once.
-  const deferred = useDeferredValue(text, streaming ? text : '');
-  const source = streaming ? text : deferred;
+  // An answer coming in is drawn at once; a stored message that appears waits for its turn.
+  const [drawn, setDrawn] = useState(streaming);
+  const size = text.length;
+  useEffect(() => {
+    if (drawn) return;
+    return awaitTurn({ size, draw: () => setDrawn(true) });
+  }, [drawn, size]);
   const splitter = useRef<BlockSplitter | null>(null);
   splitter.current ??= new BlockSplitter();
-  if (!source) return <div className="markdown markdown-plain">{text}</div>;
-  const { finished, tail } = splitter.current.update(streaming || source.endsWith('\n') ? source : `${source}\n`);
-  const last = streaming || source.endsWith('\n') ? tail : tail.slice(0, -1);
+  if (!drawn || !text) return <div className="markdown markdown-plain">{text}</div>;
+  // A stored message's last line is complete: nothing more will follow it.
+  const open = streaming || text.endsWith('\n');
+  const { finished, tail } = splitter.current.update(open ? text : `${text}\n`);
+  const last = open ? tail : tail.slice(0, -1);
   return (
     <div className="markdown">
       {finished.map((block, index) => (
