@@ -190,11 +190,15 @@ async function longConversation(app: App, userId: string): Promise<void> {
   await page.waitForTimeout(500);
   const scroll = await page.evaluate(
     () =>
-      new Promise<{ longest: number; ms: number; frames: number }>((done) => {
+      new Promise<{ longest: number; total: number; ms: number; frames: number }>((done) => {
         const box = document.querySelector<HTMLElement>('.transcript')!;
         let longest = 0;
+        let total = 0;
         const observer = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+          for (const entry of list.getEntries()) {
+            longest = Math.max(longest, entry.duration);
+            total += entry.duration;
+          }
         });
         observer.observe({ type: 'longtask' });
         box.scrollTop = 0;
@@ -212,7 +216,7 @@ async function longConversation(app: App, userId: string): Promise<void> {
             if (box.scrollTop <= 0) {
               setTimeout(() => {
                 observer.disconnect();
-                done({ longest, ms: performance.now() - started, frames });
+                done({ longest, total, ms: performance.now() - started, frames });
               }, 100);
               return;
             }
@@ -222,7 +226,7 @@ async function longConversation(app: App, userId: string): Promise<void> {
         requestAnimationFrame(step);
       }),
   );
-  report(`${LONG_CONVERSATION}-message conversation: scrolled end to end, longest task`, scroll.longest, 'ms', `goal ≤ ${TASK_GOAL} ms; ${scroll.frames} frames in ${(scroll.ms / 1000).toFixed(1)} s, down and back up`);
+  report(`${LONG_CONVERSATION}-message conversation: scrolled end to end, longest task`, scroll.longest, 'ms', `goal ≤ ${TASK_GOAL} ms; long tasks ${scroll.total.toFixed(0)} ms in all; ${scroll.frames} frames in ${(scroll.ms / 1000).toFixed(1)} s, down and back up`);
 }
 
 async function animationCost(app: App): Promise<void> {
@@ -255,9 +259,15 @@ async function animationCost(app: App): Promise<void> {
   };
   const shown = await measure();
   // The drift alone: the mascot held still for the measurement, then let go again.
-  await page.evaluate(() => document.getAnimations().forEach((a) => !((a.effect as KeyframeEffect).target as Element | null)?.classList.contains('chat-backdrop') && a.pause()));
+  // Only what was running is held and let go: playing every animation of the page would also
+  // start the ones the window keeps paused (the mascot of the hidden Code pane, say).
+  await page.evaluate(() => {
+    const held = document.getAnimations().filter((a) => a.playState === 'running' && !((a.effect as KeyframeEffect).target as Element | null)?.classList.contains('chat-backdrop'));
+    held.forEach((a) => a.pause());
+    (window as unknown as { held: Animation[] }).held = held;
+  });
   const drift = await measure();
-  await page.evaluate(() => document.getAnimations().forEach((a) => a.play()));
+  await page.evaluate(() => (window as unknown as { held: Animation[] }).held.forEach((a) => a.play()));
   await page.evaluate(() => document.querySelector('.mode-pane[data-pane="chat"]')?.setAttribute('hidden', ''));
   await page.waitForTimeout(500);
   const paused = await measure();
