@@ -126,7 +126,8 @@ describe('chat screen: the answer while it streams', () => {
   it('a 300-character status shows its first 160; the first delta replaces it; a later status changes nothing', async () => {
     const { page } = app;
     const status = 'с'.repeat(150) + 'т'.repeat(150);
-    script({ statuses: [status], answer: 'Ответ идёт по частям, медленно.', deltaSize: 4, delay: 120, trailing: [{ type: 'status', text: 'поздний статус' }], times: 1 });
+    // Events far enough apart that a busy window still paints the status before the first delta.
+    script({ statuses: [status], answer: 'Ответ идёт по частям, медленно.', deltaSize: 8, delay: 400, trailing: [{ type: 'status', text: 'поздний статус' }], times: 1 });
     await composer(page).fill('Статусы');
     await composer(page).press('Enter');
     await until(async () => (await inFlight().getAttribute('aria-label').catch(() => null)) === status.slice(0, 160), 'the status line');
@@ -155,6 +156,22 @@ describe('chat screen: the answer while it streams', () => {
     expect(await inFlight().count()).toBe(0);
     expect(await articles(page).count()).toBe(2);
     await sendEnded(page);
+  });
+
+  it('the list is fetched again after a send even when its messages cannot be read back', async () => {
+    const { page } = app;
+    const id = await openStored('Перечитать не выйдет', [{ role: 'user', content: 'раз' }]);
+    app.service!.script('GET', `/api/conversations/${id}/messages`, { status: 503, body: { error: 'Сообщения недоступны' }, times: 1 });
+    script({ answer: 'Ответ сохранён.', times: 1 });
+    const before = app.service!.requests.length;
+    await composer(page).fill('два');
+    await composer(page).press('Enter');
+    await sendEnded(page);
+    await page.getByRole('alert').filter({ hasText: 'Сообщения недоступны' }).waitFor();
+    const after = app.service!.requests.slice(before).map((r) => `${r.method} ${r.path}`);
+    const failed = after.indexOf(`GET /api/conversations/${id}/messages`);
+    expect(failed).toBeGreaterThanOrEqual(0);
+    expect(after.slice(failed + 1)).toContain('GET /api/conversations');
   });
 
   it('stopping records no timing; a later regeneration records one for the last answer', async () => {
@@ -350,6 +367,19 @@ describe('chat screen: drafts', () => {
     await app.restart();
     await chatReady(app.page);
     await until(async () => (await composer(app.page).inputValue()) === 'недописанная мысль', 'the draft after a restart');
+  });
+
+  it('a new chat keeps its draft when the list of conversations cannot be had at start', async () => {
+    const { page } = app;
+    await composer(page).fill('черновик нового чата');
+    app.service!.script('GET', '/api/conversations', { status: 503, body: { error: 'Сервер Tolvik на обслуживании' }, times: 1 });
+    await page.reload();
+    await page.getByRole('alert').filter({ hasText: 'Сервер Tolvik на обслуживании' }).waitFor();
+    expect(await composer(page).inputValue()).toBe('черновик нового чата');
+    await composer(page).press('End');
+    await composer(page).pressSequentially('!');
+    expect(await local(page, `${P()}draft.new`)).toBe('черновик нового чата!');
+    await composer(page).fill('');
   });
 });
 
