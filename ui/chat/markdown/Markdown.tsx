@@ -95,7 +95,11 @@ const components: Components = {
 
 const REMARK = [remarkGfm, remarkMath, remarkHtmlAsText];
 const KATEX = [rehypeKatex, { throwOnError: false, strict: 'ignore' }] as const;
-const REHYPE_FINISHED = [KATEX, [rehypeHighlight, { detect: false }]] as never[];
+// The highlighter registers every language it knows when it is made, and each rendered block
+// makes a processor of its own: made once here and shared, a block costs only its own code.
+const highlightCode = rehypeHighlight({ detect: false });
+const sharedHighlight = () => highlightCode;
+const REHYPE_FINISHED = [KATEX, sharedHighlight] as never[];
 // Code in the growing block is highlighted once its block is finished, never on every delta.
 const REHYPE_GROWING = [KATEX] as never[];
 
