@@ -16,6 +16,7 @@ import type { PlatformServices } from './platform/types';
 import { findBrowser } from './shell/browser';
 import { Shell, checkPackagedPage } from './shell/shell';
 import { hostNet, type NetSeams } from './assets/net';
+import { reportMissingPackages } from './unexpected';
 
 export interface StartOptions {
   services: PlatformServices;
@@ -59,6 +60,7 @@ export async function startHost(options: StartOptions): Promise<Started> {
   const log = openHostLog(userData);
   useLog(log);
   log.info(`start: ${process.platform} ${process.arch}, Node ${process.versions.node}`);
+  reportMissingPackages(options.services.dialogs);
   const apiOrigin = checkServerOrigin(env.TOLVIK_API_ORIGIN ? env.TOLVIK_API_ORIGIN : builtIn.productionOrigin);
   const host = createHost({ services: options.services, builtIn, userData, apiOrigin, initialState, assetNet: hostNet(options.netSeams), config: { pexelsKey: env.PEXELS_API_KEY ?? '' } });
   // The stored device session is read here, without contacting the server.

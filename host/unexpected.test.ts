@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog, type MemoryLog } from './testing/log';
 import { scriptedDialogs } from './testing/dialogs';
-import { UNEXPECTED_MESSAGES, reportUnexpected } from './unexpected';
+import { forgetNativeLoads, loadNative, NATIVE_FEATURES } from '../shared/native';
+import { UNEXPECTED_MESSAGES, reportMissingPackages, reportUnexpected } from './unexpected';
 
 let log: MemoryLog | null = null;
 afterEach(() => log?.restore());
@@ -46,5 +47,23 @@ describe('reportUnexpected', () => {
     target.emit('uncaughtException', new Error('boom'));
     await settle();
     expect(log.lines).toEqual(['error uncaught exception: Error: boom', 'warn showing an internal error: Error: no display']);
+  });
+});
+
+describe('reportMissingPackages', () => {
+  afterEach(() => forgetNativeLoads());
+
+  it('logs a package that cannot load and shows it once, with the loader\'s reason', async () => {
+    log = captureLog();
+    const script = scriptedDialogs();
+    const stop = reportMissingPackages(script.dialogs);
+    const broken = () => Promise.reject(new Error('pty.node: invalid ELF header'));
+    await expect(loadNative('node-pty', broken)).rejects.toThrow(NATIVE_FEATURES['node-pty']);
+    await expect(loadNative('node-pty', broken)).rejects.toThrow(NATIVE_FEATURES['node-pty']);
+    expect(script.asked).toEqual([
+      expect.objectContaining({ kind: 'message', type: 'error', title: 'Tolvik Desktop', message: 'Терминалы недоступны: не удалось загрузить модуль node-pty. Переустановите Tolvik Desktop.', detail: 'pty.node: invalid ELF header', attached: false }),
+    ]);
+    expect(log.lines).toEqual(['error loading the package node-pty: Error: pty.node: invalid ELF header']);
+    stop();
   });
 });

@@ -1,3 +1,4 @@
+import { reportNativeFailures } from '../shared/native';
 import { bestEffort, describeError, hostLog } from './base/log';
 import type { Dialogs } from './platform/types';
 
@@ -37,4 +38,21 @@ export function reportUnexpected(dialogs: Dialogs, target: NodeJS.EventEmitter =
     target.off('uncaughtException', exception);
     target.off('unhandledRejection', rejection);
   };
+}
+
+/**
+ * A package that cannot load on this machine is logged with its loader's reason and shown in a
+ * message box once per run, beside the error the feature itself answers. Answers the undo.
+ */
+export function reportMissingPackages(dialogs: Dialogs): () => void {
+  return reportNativeFailures((failure) => {
+    const log = hostLog();
+    log.error(`loading the package ${failure.package}`, new Error(failure.reason));
+    const lines = [failure.reason];
+    if (log.file) lines.push('', UNEXPECTED_MESSAGES.logged + log.file);
+    void bestEffort(
+      () => dialogs.messageBox({ type: 'error', title: UNEXPECTED_MESSAGES.title, message: failure.message, detail: lines.join('\n'), buttons: ['OK'], attached: false }).result,
+      'showing a package that cannot load',
+    );
+  });
 }

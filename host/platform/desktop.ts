@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
 import type { DesktopIntegration } from './types';
+import { loadNative } from '../../shared/native';
 
 /** How long an opener may run before it counts as started (some stay until the app they launched ends). */
 const LAUNCH_WAIT_MS = 3000;
@@ -85,7 +86,7 @@ export function desktopIntegration(platform: NodeJS.Platform = process.platform,
   const options: RunOptions = { env };
   const moveToTrash = async (path: string) => {
     // Loaded on first use: the recycle-bin package is large and rarely needed.
-    const { default: trash } = await import('trash');
+    const { default: trash } = await loadNative('trash', () => import('trash'));
     await trash(path, { glob: false });
   };
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { accessSync, closeSync, constants, openSync, write } from 'node:fs';
-import * as pty from 'node-pty';
+import type * as pty from 'node-pty';
+import { loadNative } from '../../shared/native';
 import type { PseudoTerminal, PseudoTerminals, ShellRequest } from './types';
 
 /** The program and arguments of a requested shell on a platform. */
@@ -17,14 +18,19 @@ export function shellCommand(request: ShellRequest | undefined, platform: NodeJS
  * The platform's shells on pseudo-terminals. A shell gets the host's environment as it is when
  * the shell starts.
  */
-export function pseudoTerminals(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): PseudoTerminals {
+export function pseudoTerminals(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, load: () => Promise<typeof pty> = () => import('node-pty')): PseudoTerminals {
+  let module: typeof pty | null = null;
   return {
+    async prepare() {
+      module ??= await loadNative('node-pty', load);
+    },
     spawnShell(request, options) {
+      if (!module) throw new Error('the pseudo-terminal package is not loaded yet');
       const { file, args } = shellCommand(request, platform, env);
       // The pseudo-terminal reports a missing program only as output of a shell that ends at once;
       // looking first fails with the system's message and starts nothing.
       accessSync(file, platform === 'win32' ? constants.F_OK : constants.X_OK);
-      const child = pty.spawn(file, args, { name: 'xterm-256color', cols: options.cols, rows: options.rows, cwd: options.cwd, env: env as Record<string, string> });
+      const child = module.spawn(file, args, { name: 'xterm-256color', cols: options.cols, rows: options.rows, cwd: options.cwd, env: env as Record<string, string> });
       return wrap(child, platform);
     },
   };

@@ -76,8 +76,13 @@ export interface PseudoTerminal {
 
 export interface PseudoTerminals {
   /**
+   * Loads the pseudo-terminal package on first use; rejects with the reason terminals cannot
+   * start on this machine.
+   */
+  prepare(): Promise<void>;
+  /**
    * Starts the platform's shell, or the one asked for, in a folder. A program that is not there
-   * fails here with the system's message.
+   * fails here with the system's message. Only after `prepare` has resolved.
    */
   spawnShell(request: ShellRequest | undefined, options: { cwd: string; cols: number; rows: number }): PseudoTerminal;
 }

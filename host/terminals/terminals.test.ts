@@ -7,12 +7,14 @@ import { testHost } from '../testing/host';
 import { until } from '../testing/wait';
 import { OpenProject } from '../workspace/open-project';
 import { terminalHandlers } from './commands';
+import { forgetNativeLoads } from '../../shared/native';
+import { pseudoTerminals } from '../platform/terminals';
 import { TERMINAL_LIMIT, TERMINAL_MESSAGES } from './terminals';
 
 type TerminalEvent = { id: string; data?: string; exitCode?: number };
 
 const handlers = terminalHandlers();
-const create = (host: Host, shell?: 'powershell' | 'cmd') => handlers.terminalCreate!(shell ? { shell } : undefined, host) as string;
+const create = async (host: Host, shell?: 'powershell' | 'cmd') => (await handlers.terminalCreate!(shell ? { shell } : undefined, host)) as string;
 const write = (host: Host, id: string, data: string) => handlers.terminalWrite!({ id, data }, host);
 
 let root: string;
@@ -50,11 +52,11 @@ const exited = (id: string) => until(() => events.some((e) => e.id === id && e.e
 describe('terminals', () => {
   it('refuses without an open folder', async () => {
     const bare = testHost({ userData: root });
-    expect(() => create(bare)).toThrow(TERMINAL_MESSAGES.noFolder);
+    await expect(create(bare)).rejects.toThrow(TERMINAL_MESSAGES.noFolder);
   });
 
   it('runs a shell in the project root at 80 × 24 and sees a resize', async () => {
-    const id = create(host);
+    const id = await create(host);
     write(host, id, 'echo "marker-$((6*7))"; echo "term=$TERM"; pwd; tput cols; tput lines\r');
     await until(() => /marker-42/.test(output(id)) && /\r\n24\r\n/.test(output(id)), 'first answer');
     expect(output(id)).toContain(`term=xterm-256color\r\n${root}\r\n80\r\n24\r\n`);
@@ -64,15 +66,15 @@ describe('terminals', () => {
   });
 
   it('runs eight at once, refuses a ninth, and starts one again after an exit', async () => {
-    const ids = Array.from({ length: TERMINAL_LIMIT }, () => create(host));
+    const ids = await Promise.all(Array.from({ length: TERMINAL_LIMIT }, () => create(host)));
     expect(new Set(ids).size).toBe(TERMINAL_LIMIT);
-    expect(() => create(host)).toThrow('Лимит: 8 терминалов');
+    await expect(create(host)).rejects.toThrow('Лимит: 8 терминалов');
     write(host, ids[3], 'exit 5\r');
     await exited(ids[3]);
     expect(events.find((e) => e.id === ids[3] && e.exitCode !== undefined)!.exitCode).toBe(5);
     expect(host.project!.terminals.has(ids[3])).toBe(false);
     expect(() => write(host, ids[3], 'echo\r')).toThrow(TERMINAL_MESSAGES.closed);
-    const again = create(host);
+    const again = await create(host);
     expect(host.project!.terminals.size).toBe(TERMINAL_LIMIT);
     expect(ids).not.toContain(again);
   });
@@ -81,7 +83,7 @@ describe('terminals', () => {
     // The tail of the output was lost now and then when the shell exited right after it, so
     // one run proves little: several in a row catch it.
     for (let run = 0; run < 8; run++) {
-      const id = create(host);
+      const id = await create(host);
       write(host, id, 'for i in $(seq 1 3000); do echo "line $i"; done; exit 3\r');
       await exited(id);
       const mine = events.filter((e) => e.id === id);
@@ -92,7 +94,7 @@ describe('terminals', () => {
   });
 
   it('closing ends the shell with an exit event; an unknown id is ignored', async () => {
-    const id = create(host);
+    const id = await create(host);
     handlers.terminalClose!(id, host);
     expect(host.project!.terminals.has(id)).toBe(false);
     await exited(id);
@@ -104,7 +106,7 @@ describe('terminals', () => {
   });
 
   it('stopping all ends each with an exit event and empties the registry', async () => {
-    const ids = [create(host), create(host), create(host)];
+    const ids = await Promise.all([create(host), create(host), create(host)]);
     host.project!.stopTerminals();
     expect(host.project!.terminals.size).toBe(0);
     await Promise.all(ids.map(exited));
@@ -112,7 +114,7 @@ describe('terminals', () => {
   });
 
   it.skipIf(process.platform === 'win32')('ends a shell that ignores the hang-up', async () => {
-    const id = create(host);
+    const id = await create(host);
     write(host, id, "trap '' HUP; echo trap-$((2*3))\r");
     await until(() => output(id).includes('trap-6'), 'the trap');
     host.project!.stopTerminals();
@@ -121,15 +123,27 @@ describe('terminals', () => {
   });
 
   it('adds nothing of its own to the output of a shell that exits', async () => {
-    const id = create(host);
+    const id = await create(host);
     write(host, id, "printf 'tail-%s' $((6*7)); exit 0\r");
     await exited(id);
     expect(output(id)).toMatch(/tail-42exit\r\n$/);
     expect(output(id)).not.toContain('\x1b_');
   });
 
-  it.skipIf(process.platform === 'win32')('cmd fails to start off Windows and registers nothing', () => {
-    expect(() => create(host, 'cmd')).toThrow(/ENOENT/);
+  it.skipIf(process.platform === 'win32')('cmd fails to start off Windows and registers nothing', async () => {
+    await expect(create(host, 'cmd')).rejects.toThrow(/ENOENT/);
     expect(host.project!.terminals.size).toBe(0);
+  });
+
+  it('fails with what is missing when the pseudo-terminal package cannot load, and registers nothing', async () => {
+    forgetNativeLoads();
+    try {
+      const broken = testHost({ userData: root, services: { terminals: pseudoTerminals(process.platform, process.env, () => Promise.reject(new Error('pty.node: invalid ELF header'))) } });
+      broken.project = host.project;
+      await expect(create(broken)).rejects.toThrow('Терминалы недоступны: не удалось загрузить модуль node-pty. Переустановите Tolvik Desktop.');
+      expect(host.project!.terminals.size).toBe(0);
+    } finally {
+      forgetNativeLoads();
+    }
   });
 });

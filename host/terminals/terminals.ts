@@ -26,7 +26,9 @@ export function registry(host: Host): Map<string, Terminal> {
  * Starts a shell in the project root and relays it as `terminal` events. The exit notice of
  * the pseudo-terminal comes only after its output has been delivered, so the exit event is the last.
  */
-export function createTerminal(host: Host, request?: ShellRequest): string {
+export async function createTerminal(host: Host, request?: ShellRequest): Promise<string> {
+  // Everything below runs in one go after the package is there, so the checks hold for the spawn.
+  await host.services.terminals.prepare();
   const project = host.project;
   if (!project) throw new Error(TERMINAL_MESSAGES.noFolder);
   const terminals = project.terminals as Map<string, Terminal>;

@@ -92,8 +92,8 @@ describe('opening and closing a folder', () => {
     const a = await folder('a');
     await openWorkspace(host, a);
     const previous = host.project!;
-    createTerminal(host);
-    createTerminal(host);
+    await createTerminal(host);
+    await createTerminal(host);
     await openWorkspace(host, await folder('b'));
     expect([previous.terminals.size, previous.isDisposed, host.project!.terminals.size]).toEqual([0, true, 0]);
     await until(() => sent.filter((e) => e.event === 'terminal' && 'exitCode' in (e.payload as object)).length === 2, 'both exits');

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { AssetOperation, AssetRecord, ImportedAsset } from '../../shared/assets';
 import { DEFAULT_MAX_BYTES, guardedRequest, safeUrl, type Net, type RequestFunction } from './network';
 import { OpenverseProvider, PexelsProvider, PROVIDER_SETTINGS, cleanText, verifyLicense, type Orientation, type Provider, type ProviderSettings } from './providers';
+import { loadNative } from '../../shared/native';
 
 /**
  * The asset engine of one project folder: searches open image libraries, imports a photograph
@@ -131,7 +132,7 @@ export async function optimizeImage(bytes: Buffer, contentType: string | undefin
   if (!format) throw new Error(ENGINE_MESSAGES.format);
   const type = String(contentType ?? '').split(';')[0].trim();
   if (type !== `image/${format}`) throw new Error(ENGINE_MESSAGES.mime);
-  const { default: sharp } = await import('sharp');
+  const { default: sharp } = await loadNative('sharp', () => import('sharp'));
   const decoder = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' } as const;
   const header = await sharp(bytes, decoder).metadata();
   if ((header.pages ?? 1) > 1 || !header.width || !header.height) throw new Error(ENGINE_MESSAGES.animated);

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { inspectGLB } from '../design/model';
 import { inspectOffice, MAX_DOCUMENT, officeFile } from '../office/validate';
+import { loadNative } from '../../shared/native';
 
 /** A file as it travels: a text `Document`, or its bytes in Base64 with `encoding` "base64". */
 export interface FileRecord {
@@ -73,7 +74,7 @@ const DECODER = { limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'warning' } as con
 
 async function checkImage(bytes: Buffer): Promise<void> {
   // The image codec is large and needed only here; loading it on first use keeps the app's start quick.
-  const { default: sharp } = await import('sharp');
+  const { default: sharp } = await loadNative('sharp', () => import('sharp'));
   let format: string | undefined;
   let pages: number;
   let width: number;
