@@ -16,6 +16,7 @@ import type { PlatformServices } from './platform/types';
 import { findBrowser } from './shell/browser';
 import { Shell, checkPackagedPage } from './shell/shell';
 import { hostNet, type NetSeams } from './assets/net';
+import { claimInstance, type RunningInstance } from './instance';
 import { reportMissingPackages } from './unexpected';
 
 export interface StartOptions {
@@ -37,6 +38,8 @@ export interface Started {
   host: Host;
   shell: Shell;
   channel: Channel;
+  /** This start's hold on the data directory, which later starts ask for the window. */
+  instance: RunningInstance;
 }
 
 /**
@@ -49,8 +52,12 @@ export function packagedPageDir(): string {
   return existsSync(join(beside, 'assets')) ? beside : resolve(here, '..', 'dist', 'ui');
 }
 
-/** Starts the host: origin check, data directory, session, window, commands, zoom, page. */
-export async function startHost(options: StartOptions): Promise<Started> {
+/**
+ * Starts the host: origin check, data directory, session, window, commands, zoom, page. Answers
+ * null when the app already runs on this data directory: its window was asked to the front, and
+ * this start has nothing more to do.
+ */
+export async function startHost(options: StartOptions): Promise<Started | null> {
   const env = options.env ?? process.env;
   const builtIn = options.builtIn ?? BUILT_IN;
   const userData = userDataDirectory(env);
@@ -61,6 +68,13 @@ export async function startHost(options: StartOptions): Promise<Started> {
   useLog(log);
   log.info(`start: ${process.platform} ${process.arch}, Node ${process.versions.node}`);
   reportMissingPackages(options.services.dialogs);
+  // Before anything reads the session or the profile, which belong to a running instance if there is one.
+  const claim = await claimInstance(userData, { env });
+  if (!claim.first) {
+    log.info(`start: already running as process ${claim.pid}, which was asked to show its window`);
+    return null;
+  }
+  const instance = claim.instance;
   const apiOrigin = checkServerOrigin(env.TOLVIK_API_ORIGIN ? env.TOLVIK_API_ORIGIN : builtIn.productionOrigin);
   const host = createHost({ services: options.services, builtIn, userData, apiOrigin, initialState, assetNet: hostNet(options.netSeams), config: { pexelsKey: env.PEXELS_API_KEY ?? '' } });
   // The stored device session is read here, without contacting the server.
@@ -79,20 +93,23 @@ export async function startHost(options: StartOptions): Promise<Started> {
     env,
   });
   host.win = shell;
+  instance.onShow(() => void shell.bringToFront());
   const channel = new Channel(host);
   shell.onCall((name, arg, sender) => channel.dispatch('tolvik:' + name, arg, sender));
   register(channel);
   installCloseProtocol(host, options.onExit);
   await shell.setZoom(1);
   await shell.start();
-  return { host, shell, channel };
+  return { host, shell, channel, instance };
 }
 
 /**
  * A terminate or interrupt signal ends the app as a close would after the window had saved: the
  * activities stop, the browser goes, the process exits.
  */
-export function exitOnSignals(started: Started, exit: (code: number) => void): void {
+export function exitOnSignals(started: Started | null, exit: (code: number) => void): void {
+  // A start that found the app running ends quietly: that one's window is in front now.
+  if (!started) return exit(0);
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) return;

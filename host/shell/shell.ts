@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow, WindowLoss } from '../context';
 import { DisposableStore, listen } from '../base/disposable';
+import { bestEffort } from '../base/log';
 import { Calls, type CallListener } from './calls';
 import type { CdpSession } from './cdp';
 import { CloseGuard } from './close';
@@ -173,6 +174,11 @@ export class Shell implements AppWindow {
 
   setZoom(factor: number): Promise<void> {
     return this.controls.setZoom(factor);
+  }
+
+  /** Shows the window in front of the others (a later start of the app asks for it). */
+  async bringToFront(): Promise<void> {
+    await bestEffort(() => this.controls.bringToFront(), 'bringing the window to the front');
   }
 
   setSignedIn(signedIn: boolean): Promise<void> {

@@ -55,6 +55,16 @@ export class WindowControls {
     await bestEffort(root.send('Browser.setPermission', { origin, permission: { name: 'loopback-network' }, setting: 'granted' }), 'allowing preview frames on this computer');
   }
 
+  /** Brings the window to the front, out of the taskbar if it was minimised there. */
+  async bringToFront(): Promise<void> {
+    const root = this.browser();
+    const targetId = this.targets.mainFrameId;
+    if (!root || !targetId || !this.alive()) return;
+    const { windowId, bounds } = await root.send<{ windowId: number; bounds: { windowState: string } }>('Browser.getWindowForTarget', { targetId });
+    if (bounds.windowState === 'minimized') await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await root.send('Target.activateTarget', { targetId });
+  }
+
   /** No protocol call keeps a minimum size: clamp after the page reports a resize. */
   async keepMinimumSize(): Promise<void> {
     const root = this.browser()!;

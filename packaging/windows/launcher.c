@@ -59,6 +59,11 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR arguments, int
   (void)arguments;
   (void)show;
 
+  /* Started by the user, this launcher may bring a window to the front; a start while the app
+     already runs hands that right on, so the running app's window can come forward instead of
+     only flashing in the taskbar. It lasts until the user's next input. */
+  AllowSetForegroundWindow(ASFW_ANY);
+
   length = GetModuleFileNameW(NULL, dir, CAPACITY);
   if (length == 0 || length >= CAPACITY) {
     report(L"Не удалось определить папку Tolvik Desktop.", GetLastError());

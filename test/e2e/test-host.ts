@@ -99,6 +99,11 @@ async function init(message: Extract<HarnessToHost, { t: 'init' }>): Promise<voi
       onExit: (code) => void stop(code),
       testing: { headless: true, debugPort: true, extraArgs: ['--use-fake-device-for-media-stream'] },
     });
+    if (!started) {
+      // The app already runs on this data directory, and has been asked to show its window.
+      post({ t: 'startFailed', message: 'Tolvik Desktop already runs on this data directory' });
+      process.exit(0);
+    }
     const shell = started.shell;
     started.channel.observe((name, arg) => post({ t: 'handled', name, arg: arg instanceof Uint8Array ? { bytes: arg.length } : arg }));
     // A window started again after it was lost is announced, so the harness follows it there.
