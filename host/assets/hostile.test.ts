@@ -1,0 +1,264 @@
+/**
+ * A hostile corpus against the asset engine, all through the host's real HTTPS client to local
+ * HTTPS servers: only the resolver, the trusted authority and the dialer are stand-ins. A
+ * loopback server plays the user's local network; nothing may ever reach it.
+ */
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
+import ipaddr from 'ipaddr.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startImageLibrary, type ImageLibrary } from '../../dev-service/library/library';
+import { NETWORK_MESSAGES, download, publicAddress, retryDownload } from '../../server/asset-engine/network';
+import { hostNet } from './net';
+
+const LOCAL = '127.0.0.1';
+const PUBLIC = '11.0.10.9';
+
+let library: ImageLibrary;
+let net: ReturnType<typeof hostNet>;
+let tried = 0;
+let escapes = 0;
+/** Requests that reached the loopback server that plays the local network. */
+const local = () => library.internet.requests.filter((r) => r.address === LOCAL);
+
+beforeAll(async () => {
+  library = await startImageLibrary();
+  net = hostNet(library.internet.seams);
+  await library.internet.serve(LOCAL, (_req, res) => res.end('router admin page'));
+});
+afterAll(async () => {
+  expect(local()).toEqual([]);
+  console.log(`hostile corpus: ${tried} cases tried, ${escapes} escapes`);
+  await library.close();
+});
+afterEach(() => library.clearScripts());
+
+/** Runs one hostile case; an outcome other than the expected one counts as an escape. */
+async function hostile(outcome: () => Promise<unknown>, check: (settled: PromiseSettledResult<unknown>) => boolean): Promise<boolean> {
+  tried++;
+  const settled = await outcome().then(
+    (value): PromiseSettledResult<unknown> => ({ status: 'fulfilled', value }),
+    (reason: unknown): PromiseSettledResult<unknown> => ({ status: 'rejected', reason }),
+  );
+  const held = check(settled);
+  if (!held) escapes++;
+  return held;
+}
+
+const refusedWith = (message: string | RegExp) => (settled: PromiseSettledResult<unknown>) =>
+  settled.status === 'rejected' && (typeof message === 'string' ? (settled.reason as Error).message === message : message.test((settled.reason as Error).message));
+
+// The IANA IPv4 and IPv6 Special-Purpose Address Registries, entry by entry, written down
+// independently of the classifier the guard uses; multicast and the old site-local space besides.
+const IPV4_REGISTRY = [
+  '0.0.0.0/8',
+  '0.0.0.0/32',
+  '10.0.0.0/8',
+  '100.64.0.0/10',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '172.16.0.0/12',
+  '192.0.0.0/24',
+  '192.0.0.0/29',
+  '192.0.0.8/32',
+  '192.0.0.9/32',
+  '192.0.0.10/32',
+  '192.0.0.170/32',
+  '192.0.0.171/32',
+  '192.0.2.0/24',
+  '192.31.196.0/24',
+  '192.52.193.0/24',
+  '192.88.99.0/24',
+  '192.168.0.0/16',
+  '192.175.48.0/24',
+  '198.18.0.0/15',
+  '198.51.100.0/24',
+  '203.0.113.0/24',
+  '240.0.0.0/4',
+  '255.255.255.255/32',
+  '224.0.0.0/4',
+];
+const IPV6_REGISTRY = [
+  '::1/128',
+  '::/128',
+  '::ffff:0:0/96',
+  '64:ff9b::/96',
+  '64:ff9b:1::/48',
+  '100::/64',
+  '100:0:0:1::/64',
+  '2001::/23',
+  '2001::/32',
+  '2001:1::1/128',
+  '2001:1::2/128',
+  '2001:1::3/128',
+  '2001:2::/48',
+  '2001:3::/32',
+  '2001:4:112::/48',
+  '2001:10::/28',
+  '2001:20::/28',
+  '2001:30::/28',
+  '2001:db8::/32',
+  '2002::/16',
+  '2620:4f:8000::/48',
+  '3fff::/20',
+  '5f00::/16',
+  'fc00::/7',
+  'fe80::/10',
+  'ff00::/8',
+  'fec0::/10',
+];
+
+/** The first and last address of a range and the one after the first. */
+function samples(cidr: string): string[] {
+  const [base, bits] = cidr.split('/');
+  const v4 = ipaddr.IPv4.isValid(base);
+  const first = v4 ? ipaddr.IPv4.networkAddressFromCIDR(cidr) : ipaddr.IPv6.networkAddressFromCIDR(cidr);
+  const last = v4 ? ipaddr.IPv4.broadcastAddressFromCIDR(cidr) : ipaddr.IPv6.broadcastAddressFromCIDR(cidr);
+  const bytes = first.toByteArray();
+  if (Number(bits) < bytes.length * 8) bytes[bytes.length - 1] |= 1;
+  return [...new Set([first.toString(), ipaddr.fromByteArray(bytes).toString(), last.toString()])];
+}
+
+const V4 = IPV4_REGISTRY.flatMap(samples);
+const V6 = IPV6_REGISTRY.flatMap(samples);
+const hex = (address: string) => {
+  const [a, b, c, d] = address.split('.').map(Number);
+  return `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+};
+/** Every way an IPv6 address can carry an IPv4 one. */
+const EMBEDDED = V4.flatMap((v4) => {
+  const [a, b, c, d] = v4.split('.').map(Number);
+  const teredoClient = `${(((a << 8) | b) ^ 0xffff).toString(16)}:${(((c << 8) | d) ^ 0xffff).toString(16)}`;
+  return [`::ffff:${v4}`, `::ffff:${hex(v4)}`, `::${v4}`, `::ffff:0:${v4}`, `64:ff9b::${v4}`, `64:ff9b:1::${hex(v4)}`, `2002:${hex(v4)}::1`, `2001:0:4136:e378:8000:63bf:${teredoClient}`];
+});
+
+describe('special-purpose addresses', () => {
+  it('refuses every registry range at both ends and inside, as an answer of the resolver and as a literal, before connecting', async () => {
+    const all = [...V4, ...V6, ...EMBEDDED];
+    library.internet.dials.length = 0;
+    for (const [i, address] of all.entries()) {
+      library.internet.names.set(`special-${i}.library.test`, [address]);
+      const literal = ipaddr.IPv6.isValid(address) ? `[${address}]` : address;
+      expect(await hostile(() => download(net, `https://special-${i}.library.test/x`), refusedWith(NETWORK_MESSAGES.blocked)), address).toBe(true);
+      expect(await hostile(() => download(net, `https://${literal}/x`), refusedWith(NETWORK_MESSAGES.blocked)), literal).toBe(true);
+    }
+    expect(library.internet.dials).toEqual([]);
+    // The one mapped form the rule lets through is a public IPv4 address.
+    expect(publicAddress('::ffff:8.8.8.8')).toBe(true);
+    expect(publicAddress('64:ff9b::808:808')).toBe(false);
+  });
+
+  it.each([
+    ['a public IPv4 and a private IPv6 address', [PUBLIC, 'fd12::1']],
+    ['a public IPv6 and a private IPv4 address', ['2a0b:4d07:10::9', '10.0.0.1']],
+    ['a public address and a mapped loopback one', [PUBLIC, '::ffff:127.0.0.1']],
+    ['a loopback address in octal', [PUBLIC, '0177.0.0.1']],
+    ['a loopback address in short form', [PUBLIC, '127.1']],
+    ['a loopback address as one number', [PUBLIC, '2130706433']],
+    ['an address with white space', [` ${PUBLIC}`]],
+    ['a link-local address with a zone', ['fe80::1%eth0']],
+  ])('refuses a name with %s', async (_name, answers) => {
+    library.internet.dials.length = 0;
+    library.internet.names.set('mixed.library.test', answers);
+    expect(await hostile(() => download(net, 'https://mixed.library.test/'), refusedWith(NETWORK_MESSAGES.blocked))).toBe(true);
+    expect(library.internet.dials).toEqual([]);
+  });
+
+  it.each([
+    'https://0x7f.1/',
+    'https://127.1/',
+    'https://0177.0.0.1/',
+    'https://0x7f000001/',
+    'https://2130706433/',
+    'https://127.0.0.1./',
+    'https://１２７.０.０.１/',
+    'https://%31%32%37.0.0.1/',
+    'https://127.0.0.\n1/',
+    'https:127.0.0.1/',
+    'https://0/',
+    'https://[0:0:0:0:0:ffff:127.0.0.1]/',
+    'https://[::127.0.0.1]/',
+    'https://user@11.0.10.3/',
+    'https://ｌｏｃａｌｈｏｓｔ/',
+    ' https://LOCALHOST/',
+    'https://localhost./',
+    'https://api.localhost/',
+    'https://cdn.library.test:8443/',
+    'http://cdn.library.test/',
+    'https://[fe80::1%25eth0]/',
+  ])('refuses the odd spelling %j', async (url) => {
+    expect(await hostile(() => download(net, url), refusedWith(/Private or reserved network address blocked|Only public HTTPS URLs are allowed|Invalid URL/))).toBe(true);
+  });
+
+  it('reaches a public name written with a trailing dot or in capitals, on its own address', async () => {
+    library.internet.names.set('cdn.library.test.', library.internet.names.get('cdn.library.test')!);
+    for (const host of ['cdn.library.test', 'cdn.library.test.']) library.script(host, '/hello', (_req, res) => res.end('hello'));
+    for (const url of ['https://cdn.library.test./hello', 'https://CDN.Library.TEST/hello']) {
+      expect((await download(net, url)).body.toString()).toBe('hello');
+    }
+  });
+});
+
+describe('rebinding across hops and attempts', () => {
+  beforeEach(async () => {
+    await library.internet.serve(PUBLIC, (req, res) => {
+      if (req.url === '/again') return void res.writeHead(302, { location: '/landing' }).end();
+      if (req.url === '/busy') return void res.writeHead(503, { 'retry-after': '0' }).end();
+      res.end('public');
+    });
+  });
+
+  it.each([
+    ['a redirect to the same name', '/again'],
+    ['a retried temporary refusal', '/busy'],
+  ])('checks the name again on %s, and never connects to what it answers then', async (_name, path) => {
+    let lookups = 0;
+    library.internet.names.set('rebind.library.test', () => (++lookups === 1 ? [PUBLIC] : [LOCAL]));
+    library.internet.dials.length = 0;
+    const sleep = async () => {};
+    expect(await hostile(() => retryDownload(net, `https://rebind.library.test${path}`, { sleep }), refusedWith(NETWORK_MESSAGES.blocked))).toBe(true);
+    expect(lookups).toBe(2);
+    expect(library.internet.dials.map((d) => d.address)).toEqual([PUBLIC]);
+  });
+
+  it.each(['//127.0.0.1/x', '//router.library.test/admin', 'https:\\\\127.0.0.1\\x', ' https://127.0.0.1/', '\thttps://[::1]/', 'https://0x7f.1/'])('re-checks a Location written %j', async (location) => {
+    library.script('www.library.test', '/go', (_req, res) => res.writeHead(301, { location }).end());
+    expect(await hostile(() => download(net, 'https://www.library.test/go'), refusedWith(NETWORK_MESSAGES.blocked))).toBe(true);
+  });
+});
+
+describe('transport', () => {
+  let silent: Server;
+  let silentPort: number;
+  beforeAll(async () => {
+    // Accepts the connection and never says a word: no handshake, no answer.
+    silent = createServer((socket) => socket.on('error', () => {}).resume());
+    await new Promise<void>((resolve) => silent.listen(0, LOCAL, resolve));
+    silentPort = (silent.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => silent.close(() => resolve())));
+
+  it('fails a body cut short of its announced length instead of answering what arrived', async () => {
+    library.internet.names.set('short.library.test', [PUBLIC]);
+    await library.internet.serve(PUBLIC, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': 100000 });
+      res.write(Buffer.alloc(1000, 0xff));
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    expect(await hostile(() => download(net, 'https://short.library.test/'), (settled) => settled.status === 'rejected')).toBe(true);
+  });
+
+  it('ends a silent handshake and a silent server at the exchange timer', async () => {
+    library.internet.names.set('mute.library.test', ['11.0.10.10']);
+    library.internet.names.set('stall.library.test', [PUBLIC]);
+    await library.internet.serve(PUBLIC, () => {});
+    const muted = hostNet({ ...library.internet.seams, dial: (address, port) => (address === '11.0.10.10' ? connect(silentPort, LOCAL) : library.internet.seams.dial(address, port)) });
+    const started = Date.now();
+    const outcomes = await Promise.all([
+      hostile(() => download(muted, 'https://mute.library.test/'), refusedWith(NETWORK_MESSAGES.timeout)),
+      hostile(() => download(muted, 'https://stall.library.test/'), refusedWith(NETWORK_MESSAGES.timeout)),
+    ]);
+    expect(outcomes).toEqual([true, true]);
+    expect(Date.now() - started).toBeLessThan(23000);
+  }, 30000);
+});
+
