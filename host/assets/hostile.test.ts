@@ -6,8 +6,10 @@
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import ipaddr from 'ipaddr.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startImageLibrary, type ImageLibrary } from '../../dev-service/library/library';
-import { NETWORK_MESSAGES, download, publicAddress, retryDownload } from '../../server/asset-engine/network';
+import { LICENSES, startImageLibrary, type ImageLibrary } from '../../dev-service/library/library';
+import { NETWORK_MESSAGES, download, guardedRequest, publicAddress, retryDownload } from '../../server/asset-engine/network';
+import { OpenverseProvider, PROVIDER_MESSAGES, verifyLicense } from '../../server/asset-engine/providers';
+import type { AssetRecord } from '../../shared/assets';
 import { hostNet } from './net';
 
 const LOCAL = '127.0.0.1';
@@ -262,3 +264,58 @@ describe('transport', () => {
   }, 30000);
 });
 
+describe('licence evidence on the source page', () => {
+  let record: AssetRecord;
+  const request = () => guardedRequest(net);
+  beforeAll(async () => {
+    const results = await new OpenverseProvider(request(), library.settings).search('coffee', 'any', 7);
+    record = results.find((r) => r.id === 'openverse:cafe-interior')!;
+  });
+  const deed = LICENSES.cc0;
+  const link = `<a rel="license" href="${deed}">CC0</a>`;
+  const structured = () => JSON.stringify({ '@type': 'ImageObject', license: deed, acquireLicensePage: record.sourceUrl });
+
+  async function confirmed(body: string): Promise<boolean> {
+    const page = body.startsWith('<!doctype') ? body : `<!doctype html><html><head><title>Cafe</title></head><body>${body}</body></html>`;
+    library.script('www.library.test', '/photo/cafe-interior', (_req, res) => res.end(page), true);
+    return verifyLicense(record, request(), library.settings).then(
+      () => true,
+      (error: Error) => {
+        expect(error.message).toBe(PROVIDER_MESSAGES.unconfirmed);
+        return false;
+      },
+    );
+  }
+
+  // The page says something about a licence, but nowhere as a link the page itself makes.
+  it.each([
+    ['a commented-out link', () => `<!-- ${link} -->`],
+    ['a link inside a script', () => `<script>var credit = '${link}';</script>`],
+    ['a link inside a style sheet', () => `<style>/* ${link} */</style>`],
+    ['a link inside an attribute value', () => `<div data-template='${link}'></div>`],
+    ['rel="license" inside another attribute', () => `<a title=' rel="license"' href="${deed}">CC0</a>`],
+    ['an element whose name only begins with a', () => `<a-credit rel="license" href="${deed}"></a-credit>`],
+    ['a link inside a text area', () => `<textarea>${link}</textarea>`],
+    ['a link inside the title', () => `<p>x</p><title>${link}</title>`],
+    ['a link inside an inline frame fallback', () => `<iframe>${link}</iframe>`],
+    ['a link inside character data of a drawing', () => `<svg><![CDATA[${link}]]></svg>`],
+    ['a link inside a bogus comment', () => `<! ${link} >`],
+    ['a link inside a processing instruction', () => `<?credit ${link} ?>`],
+    ['structured data inside a comment', () => `<!-- <script type="application/ld+json">${structured()}</script> -->`],
+    ['structured data in a script of another type', () => `<script data-note=' type="application/ld+json"'>${structured()}</script>`],
+    ['structured data quoted inside another script', () => `<script>var s = '<script type="application/ld+json">${structured()}</scr' + 'ipt>';</script>`],
+  ])('does not take %s for the licence', async (_name, body) => {
+    expect(await hostile(() => confirmed(body()), (settled) => settled.status === 'fulfilled' && settled.value === false)).toBe(true);
+  });
+
+  it.each([
+    ['a plain licence link', () => `<p>${link}</p>`],
+    ['a link element in capitals, single-quoted, across lines', () => `<LINK\r\n REL='License'\r\n HREF="${deed.replace('https:', 'http:')}">`],
+    ['a link after a comment and a script that mention other things', () => `<!-- <a href="x"> --><script>if (a < b) {}</script>${link}`],
+    ['a link with escaped slashes and entities', () => `<a rel="license" href="${deed.replaceAll('/', '\\/')}?a=1&amp;b=2">CC0</a>`],
+    ['structured data with escaped slashes', () => `<script type="application/ld+json">${structured().replaceAll('/', '\\/')}</script>`],
+    ['structured data in a script left open at the end', () => `<!doctype html><p>Cafe</p><script type="application/ld+json">${structured()}`],
+  ])('still confirms %s', async (_name, body) => {
+    expect(await confirmed(body())).toBe(true);
+  });
+});

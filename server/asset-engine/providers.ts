@@ -1,3 +1,5 @@
+import { finished } from 'node:stream/promises';
+import { SAXParser } from 'parse5-sax-parser';
 import type { AssetRecord, AssetVerification } from '../../shared/assets';
 import { safeUrl, type RequestFunction } from './network';
 
@@ -184,11 +186,6 @@ function escapeRegExp(value: string): string {
   return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-function attribute(tag: string, name: string): string | undefined {
-  const match = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'i').exec(tag);
-  return match ? (match[1] ?? match[2]) : undefined;
-}
-
 function hostOf(url: string): string {
   try {
     return new URL(url).hostname.toLowerCase();
@@ -229,31 +226,57 @@ function imageObject(node: Record<string, unknown>): boolean {
   return type === 'ImageObject' || (Array.isArray(type) && type.includes('ImageObject'));
 }
 
-/** The script elements of a page, found in one pass so that a hostile page cannot make it slow. */
-function* scriptBlocks(page: string): Generator<{ tag: string; content: string }> {
-  const lower = page.toLowerCase();
-  let from = 0;
-  for (;;) {
-    const start = lower.indexOf('<script', from);
-    if (start < 0) return;
-    const tagEnd = lower.indexOf('>', start);
-    if (tagEnd < 0) return;
-    const close = lower.indexOf('</script', tagEnd);
-    if (close < 0) return;
-    yield { tag: page.slice(start, tagEnd + 1), content: page.slice(tagEnd + 1, close) };
-    from = close + 8;
-  }
+/** What the licence check reads of a page's markup. */
+interface PageMarkup {
+  /** The text of every `a` and `link` start tag whose quoted `rel` names a licence. */
+  licenseTags: string[];
+  /** The content of every script element of type application/ld+json. */
+  structuredData: string[];
+}
+
+/**
+ * Reads the page as a browser's parser does, so that only real start tags and script elements
+ * count: a licence link inside a comment, a script, a style sheet, a text area or an attribute
+ * value is text, not a claim the page makes.
+ */
+async function readMarkup(page: string): Promise<PageMarkup> {
+  const markup: PageMarkup = { licenseTags: [], structuredData: [] };
+  const parser = new SAXParser({ sourceCodeLocationInfo: true });
+  let block: string[] | undefined;
+  parser.on('startTag', ({ tagName, attrs, sourceCodeLocation: at }) => {
+    block = undefined;
+    if (!at) return;
+    if (tagName === 'a' || tagName === 'link') {
+      const rel = attrs.find((attribute) => attribute.name === 'rel');
+      // Start tags carry where each attribute stood, so that the quotes around it can be seen.
+      const span = (at as { attrs?: Record<string, { startOffset: number; endOffset: number }> }).attrs?.rel;
+      const quoted = !!span && /=\s*["']/.test(page.slice(span.startOffset, span.endOffset));
+      if (rel && quoted && /\blicense\b/i.test(rel.value)) markup.licenseTags.push(page.slice(at.startOffset, at.endOffset));
+    } else if (tagName === 'script') {
+      const type = attrs.find((attribute) => attribute.name === 'type')?.value;
+      if (type?.trim().toLowerCase() === 'application/ld+json') block = [];
+    }
+  });
+  parser.on('text', ({ text }) => block?.push(text));
+  parser.on('endTag', ({ tagName }) => {
+    if (tagName === 'script' && block) markup.structuredData.push(block.join(''));
+    block = undefined;
+  });
+  parser.end(page);
+  await finished(parser);
+  // A script left open runs to the end of the page.
+  if (block) markup.structuredData.push(block.join(''));
+  return markup;
 }
 
 /** Structured data that confirms the licence, and the full-size image it names. */
-function structuredEvidence(page: string, record: AssetRecord): { confirmed: boolean; originalImageUrl?: string } {
+function structuredEvidence(blocks: string[], record: AssetRecord): { confirmed: boolean; originalImageUrl?: string } {
   let confirmed = false;
   let originalImageUrl: string | undefined;
-  for (const block of scriptBlocks(page)) {
-    if (attribute(block.tag, 'type')?.trim().toLowerCase() !== 'application/ld+json') continue;
+  for (const block of blocks) {
     let data: unknown;
     try {
-      data = JSON.parse(block.content);
+      data = JSON.parse(block);
     } catch {
       continue;
     }
@@ -282,11 +305,13 @@ export async function verifyLicense(record: AssetRecord, request: RequestFunctio
     if (!settings.pexelsHosts.map((host) => host.toLowerCase()).includes(pageHost) || !sourcePath.startsWith('/photo/')) throw new Error(PROVIDER_MESSAGES.pexelsSource);
     return verification;
   }
-  let page = answer.body.toString('utf8').replaceAll('&amp;', '&').replaceAll('\\/', '/');
-  page = page.replace(new RegExp(`http://${escapeRegExp(settings.creativeCommonsHost)}(?=[/"'\\s<>]|$)`, 'gi'), `https://${settings.creativeCommonsHost}`);
-  const licenseTags = [...page.matchAll(/<(?:a|link)\b[^>]*>/gi)].map((match) => match[0]).filter((tag) => /\blicense\b/i.test(attribute(tag, 'rel') ?? ''));
-  const evidence = perPhotoPage(pageHost, sourcePath, settings) ? page : licenseTags.join(' ');
-  const structured = structuredEvidence(page, record);
+  const page = answer.body.toString('utf8');
+  // Escaped addresses in markup and in embedded JSON compare equal, and so do deeds written with http.
+  const deed = new RegExp(`http://${escapeRegExp(settings.creativeCommonsHost)}(?=[/"'\\s<>]|$)`, 'gi');
+  const normal = (text: string): string => text.replaceAll('&amp;', '&').replaceAll('\\/', '/').replace(deed, `https://${settings.creativeCommonsHost}`);
+  const markup = await readMarkup(page);
+  const evidence = perPhotoPage(pageHost, sourcePath, settings) ? normal(page) : markup.licenseTags.map(normal).join(' ');
+  const structured = structuredEvidence(markup.structuredData.map(normal), record);
   if (!structured.confirmed && !evidence.includes(record.licenseUrl)) throw new Error(PROVIDER_MESSAGES.unconfirmed);
   if (structured.originalImageUrl) verification.originalImageUrl = structured.originalImageUrl;
   return verification;
