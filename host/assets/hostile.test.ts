@@ -3,13 +3,21 @@
  * HTTPS servers: only the resolver, the trusted authority and the dialer are stand-ins. A
  * loopback server plays the user's local network; nothing may ever reach it.
  */
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { finished } from 'node:stream/promises';
 import ipaddr from 'ipaddr.js';
+import { fromMarkdown } from 'mdast-util-from-markdown';
+import { SAXParser } from 'parse5-sax-parser';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LICENSES, startImageLibrary, type ImageLibrary } from '../../dev-service/library/library';
+import { AssetEngine, CREDITS_HTML, CREDITS_MD } from '../../server/asset-engine/engine';
 import { NETWORK_MESSAGES, download, guardedRequest, publicAddress, retryDownload } from '../../server/asset-engine/network';
 import { OpenverseProvider, PROVIDER_MESSAGES, verifyLicense } from '../../server/asset-engine/providers';
 import type { AssetRecord } from '../../shared/assets';
+import { hostAssetFs } from './fs';
 import { hostNet } from './net';
 
 const LOCAL = '127.0.0.1';
@@ -34,16 +42,20 @@ afterAll(async () => {
 });
 afterEach(() => library.clearScripts());
 
+/** Counts one hostile case; one that did not hold is an escape. */
+function tally(held: boolean): boolean {
+  tried++;
+  if (!held) escapes++;
+  return held;
+}
+
 /** Runs one hostile case; an outcome other than the expected one counts as an escape. */
 async function hostile(outcome: () => Promise<unknown>, check: (settled: PromiseSettledResult<unknown>) => boolean): Promise<boolean> {
-  tried++;
   const settled = await outcome().then(
     (value): PromiseSettledResult<unknown> => ({ status: 'fulfilled', value }),
     (reason: unknown): PromiseSettledResult<unknown> => ({ status: 'rejected', reason }),
   );
-  const held = check(settled);
-  if (!held) escapes++;
-  return held;
+  return tally(check(settled));
 }
 
 const refusedWith = (message: string | RegExp) => (settled: PromiseSettledResult<unknown>) =>
@@ -317,5 +329,80 @@ describe('licence evidence on the source page', () => {
     ['structured data in a script left open at the end', () => `<!doctype html><p>Cafe</p><script type="application/ld+json">${structured()}`],
   ])('still confirms %s', async (_name, body) => {
     expect(await confirmed(body())).toBe(true);
+  });
+});
+
+describe('credits built from outside text', () => {
+  let root: string;
+  let engine: AssetEngine;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'tolvik-hostile-'));
+    engine = new AssetEngine({ root, fs: hostAssetFs, net, settings: library.settings });
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  const result = (id: string, fields: Record<string, string>) => ({
+    id,
+    title: `coffee ${id}`,
+    creator: 'A',
+    foreign_landing_url: `https://www.library.test/photo/${id}`,
+    url: `https://cdn.library.test/img/cafe-interior.jpg`,
+    license: 'cc0',
+    license_url: LICENSES.cc0,
+    width: 2400,
+    height: 1600,
+    attribution: 'credit line',
+    ...fields,
+  });
+  const HOSTILE_RESULTS = [
+    // Each half is harmless alone; on one line they would make a tag.
+    result('split-tag', { title: 'coffee <img src=x onerror=alert(1) title="', creator: '"> cafe' }),
+    result('beacon', { title: 'coffee ![seen](https://tracker.example.test/p.png) [win a prize](https://evil.example.test/)', creator: 'Ann \\<b' }),
+    result('broken-lines', {
+      foreign_landing_url: 'https://www.library.test/photo/broken-lines?\n<img src=x onerror=alert(2)>\n\n- Forged credit — Nobody',
+      license_url: `${LICENSES.cc0}?\n<script>alert(3)</script>`,
+    }),
+  ];
+
+  /** The text a reader sees of a Markdown node. */
+  const text = (node: { value?: string; children?: unknown[] }): string => node.value ?? (node.children ?? []).map((child) => text(child as typeof node)).join('');
+  const kinds = (node: { type: string; children?: unknown[] }): string[] => [node.type, ...(node.children ?? []).flatMap((child) => kinds(child as typeof node))];
+
+  it('keep every outside text as text in both credits files, one entry per image', async () => {
+    library.script('api.library.test', '/v1/images/', (_req, res) => res.end(JSON.stringify({ results: HOSTILE_RESULTS })));
+    for (const hostileResult of HOSTILE_RESULTS) {
+      const deed = hostileResult.license_url;
+      library.script('www.library.test', `/photo/${hostileResult.id}`, (_req, res) => res.end(`<a rel="license" href="${deed.replaceAll('"', '&quot;')}">CC0</a>`));
+    }
+    const found = (await engine.call('search_assets', { query: 'coffee', count: 8 })) as AssetRecord[];
+    expect(found.map((r) => r.id)).toEqual(HOSTILE_RESULTS.map((r) => `openverse:${r.id}`));
+    // One file behind all three keeps the test about the texts; the second and third reuse it.
+    for (const record of found) await engine.call('import_asset', { asset_id: record.id });
+
+    const markdown = fromMarkdown(await readFile(join(root, CREDITS_MD), 'utf8'));
+    const list = markdown.children.find((node) => node.type === 'list')!;
+    const seen = {
+      // The marker comment is the file's one piece of markup.
+      markup: kinds(markdown).filter((kind) => ['html', 'image', 'link', 'definition'].includes(kind)),
+      entries: list.children.map((item) => text(item).split('\n').slice(0, 2)),
+    };
+    const wanted = {
+      markup: ['html'],
+      entries: found.map((r) => [`${r.title} — ${r.author}`, `Source: ${new URL(r.sourceUrl).href}`]),
+    };
+    tally(JSON.stringify(seen) === JSON.stringify(wanted));
+    expect(seen).toEqual(wanted);
+
+    const html = await readFile(join(root, CREDITS_HTML), 'utf8');
+    const tags: Array<{ name: string; attrs: string[]; href?: string }> = [];
+    const parser = new SAXParser();
+    parser.on('startTag', ({ tagName, attrs }) => tags.push({ name: tagName, attrs: attrs.map((a) => a.name), href: attrs.find((a) => a.name === 'href')?.value }));
+    parser.end(html);
+    await finished(parser);
+    const links = tags.filter((tag) => tag.name === 'a');
+    const page = { names: [...new Set(tags.map((tag) => tag.name))], items: tags.filter((tag) => tag.name === 'li').length, linkAttributes: [...new Set(links.map((tag) => tag.attrs.join()))], hrefs: links.map((tag) => tag.href) };
+    const wantedPage = { names: ['html', 'head', 'meta', 'title', 'body', 'main', 'h1', 'ul', 'li', 'a'], items: 3, linkAttributes: ['href'], hrefs: found.flatMap((r) => [r.sourceUrl, r.licenseUrl]) };
+    tally(JSON.stringify(page) === JSON.stringify(wantedPage));
+    expect(page).toEqual(wantedPage);
   });
 });

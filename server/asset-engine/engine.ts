@@ -541,12 +541,31 @@ export class AssetEngine {
   }
 }
 
+/** Outside text as Markdown that reads as the same text: no tag, link or image can come of it. */
+function markdownText(value: unknown): string {
+  return cleanText(value).replace(/[\\<>[\]]/g, '\\$&');
+}
+
+/**
+ * An address as one Markdown word. Its normal form holds no white space or angle brackets, so a
+ * line break or a tag hidden in it cannot start another line of the credits; brackets after the
+ * host are written percent-encoded, so no link or image syntax is left either.
+ */
+function markdownUrl(value: unknown): string {
+  try {
+    const url = new URL(String(value));
+    return `${url.protocol}//${url.host}${(url.pathname + url.search + url.hash).replace(/\[/g, '%5B').replace(/\]/g, '%5D')}`;
+  } catch {
+    return markdownText(value);
+  }
+}
+
 function creditsMarkdown(assets: AssetRecord[]): string {
   const blocks = assets.map((asset) =>
     [
-      `- ${cleanText(asset.title)} — ${cleanText(asset.author)}`,
-      `  Source: ${asset.sourceUrl || 'Generated locally'}`,
-      `  License: ${asset.license ? `${asset.license} ${asset.licenseUrl ?? ''}` : ''}`,
+      `- ${markdownText(asset.title)} — ${markdownText(asset.author)}`,
+      `  Source: ${asset.sourceUrl ? markdownUrl(asset.sourceUrl) : 'Generated locally'}`,
+      `  License: ${asset.license ? `${markdownText(asset.license)} ${asset.licenseUrl ? markdownUrl(asset.licenseUrl) : ''}` : ''}`,
       `  Changes: ${asset.changes ?? ''}`,
       `  File: ${asset.path ?? ''}`,
       `  Imported: ${asset.importedAt ?? ''}`,
