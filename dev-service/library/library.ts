@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { crc32, deflateSync } from 'node:zlib';
 import type { ProviderSettings } from '../../server/asset-engine/providers';
 import { startInternet, type Handler, type Internet } from './internet';
 
@@ -188,6 +189,28 @@ function picture(width: number, height: number, colours: [string, string]): stri
 </svg>`;
 }
 
+/**
+ * A PNG whose header declares the given size over one row of pixel data: made in no time,
+ * however large the size it claims, which is all a decoder's pixel limit looks at.
+ */
+function declaredPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const frame = Buffer.alloc(4);
+    frame.writeUInt32BE(data.length);
+    const check = Buffer.alloc(4);
+    check.writeUInt32BE(crc32(typed));
+    return Buffer.concat([frame, typed, check]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per sample
+  header[9] = 2; // RGB
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.alloc(1 + width * 3))), chunk('IEND', Buffer.alloc(0))]);
+}
+
 export interface ImageLibrary {
   internet: Internet;
   settings: ProviderSettings;
@@ -230,7 +253,7 @@ export async function startImageLibrary(options: { internet?: Internet } = {}): 
         return { type: 'image/jpeg', body: await render(p.id, () => drawn(width, height, p.colours).jpeg({ quality: 85 }).withMetadata({ orientation: 6 }).toBuffer()) };
       case 'bomb':
         // A tiny file that declares 10 000 × 10 000 pixels.
-        return { type: 'image/png', body: await render(p.id, () => sharp({ create: { width: 10000, height: 10000, channels: 3, background: '#000' }, limitInputPixels: false }).png({ compressionLevel: 9 }).toBuffer()) };
+        return { type: 'image/png', body: declaredPng(10000, 10000) };
       case 'truncated': {
         const whole = await render(p.id, () => drawn(width, height, p.colours).jpeg({ quality: 88 }).toBuffer());
         return { type: 'image/jpeg', body: whole.subarray(0, Math.floor(whole.length / 2)) };
