@@ -3,7 +3,8 @@
  * HTTPS servers: only the resolver, the trusted authority and the dialer are stand-ins. A
  * loopback server plays the user's local network; nothing may ever reach it.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,11 +12,13 @@ import { finished } from 'node:stream/promises';
 import ipaddr from 'ipaddr.js';
 import { fromMarkdown } from 'mdast-util-from-markdown';
 import { SAXParser } from 'parse5-sax-parser';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LICENSES, startImageLibrary, type ImageLibrary } from '../../dev-service/library/library';
-import { AssetEngine, CREDITS_HTML, CREDITS_MD } from '../../server/asset-engine/engine';
+import { ASSET_DIR, AssetEngine, CREDITS_HTML, CREDITS_MD, ENGINE_MARKER, ENGINE_MESSAGES, MANIFEST_PATH } from '../../server/asset-engine/engine';
 import { NETWORK_MESSAGES, download, guardedRequest, publicAddress, retryDownload } from '../../server/asset-engine/network';
 import { OpenverseProvider, PROVIDER_MESSAGES, verifyLicense } from '../../server/asset-engine/providers';
+import { validateBinary } from '../../server/asset-engine/transfer';
 import type { AssetRecord } from '../../shared/assets';
 import { hostAssetFs } from './fs';
 import { hostNet } from './net';
@@ -320,6 +323,14 @@ describe('licence evidence on the source page', () => {
     expect(await hostile(() => confirmed(body()), (settled) => settled.status === 'fulfilled' && settled.value === false)).toBe(true);
   });
 
+  it('does not take the deed of another version of the offered licence', async () => {
+    const results = await new OpenverseProvider(request(), library.settings).search('coffee', 'any', 7);
+    const cups = results.find((r) => r.id === 'openverse:cups')!;
+    expect(cups.licenseUrl).toBe(LICENSES.by2);
+    library.script('www.library.test', '/photo/cups', (_req, res) => res.end(`<a rel="license" href="${LICENSES.by}">CC BY 4.0</a>`), true);
+    expect(await hostile(() => verifyLicense(cups, request(), library.settings), refusedWith(PROVIDER_MESSAGES.unconfirmed))).toBe(true);
+  });
+
   it.each([
     ['a plain licence link', () => `<p>${link}</p>`],
     ['a link element in capitals, single-quoted, across lines', () => `<LINK\r\n REL='License'\r\n HREF="${deed.replace('https:', 'http:')}">`],
@@ -404,5 +415,125 @@ describe('credits built from outside text', () => {
     const wantedPage = { names: ['html', 'head', 'meta', 'title', 'body', 'main', 'h1', 'ul', 'li', 'a'], items: 3, linkAttributes: ['href'], hrefs: found.flatMap((r) => [r.sourceUrl, r.licenseUrl]) };
     tally(JSON.stringify(page) === JSON.stringify(wantedPage));
     expect(page).toEqual(wantedPage);
+  });
+});
+
+describe('hostile image files', () => {
+  let root: string;
+  let engine: AssetEngine;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'tolvik-hostile-'));
+    engine = new AssetEngine({ root, fs: hostAssetFs, net, settings: library.settings });
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  const photo = (colour: string) => sharp({ create: { width: 900, height: 600, channels: 3, background: colour } });
+  const MARKUP = '<html><body><script>alert(document.cookie)</script></body></html>';
+
+  /** Offers one image under a cc0 licence its page confirms, serves it, and imports it. */
+  async function importServed(id: string, body: Buffer, type: string): Promise<AssetRecord> {
+    library.script('api.library.test', '/v1/images/', (_req, res) =>
+      res.end(JSON.stringify({ results: [{ id, title: `coffee ${id}`, creator: 'A', foreign_landing_url: `https://www.library.test/photo/${id}`, url: `https://cdn.library.test/img/${id}.jpg`, license: 'cc0', license_url: LICENSES.cc0, width: 900, height: 600 }] })),
+    );
+    library.script('www.library.test', `/photo/${id}`, (_req, res) => res.end(`<a rel="license" href="${LICENSES.cc0}">CC0</a>`));
+    library.script('cdn.library.test', `/img/${id}.jpg`, (_req, res) => res.writeHead(200, { 'content-type': type }).end(body));
+    await engine.call('search_assets', { query: `coffee ${id.replace(/[^a-z]/g, ' ')}`.trim().slice(0, 90) });
+    return (await engine.call('import_asset', { asset_id: `openverse:${id}` })) as AssetRecord;
+  }
+
+  /** The stored file holds nothing of the source but its pixels. */
+  async function clean(record: AssetRecord): Promise<boolean> {
+    const stored = await readFile(join(root, record.path!));
+    const meta = await sharp(stored).metadata();
+    await validateBinary({ path: record.path!, text: stored.toString('base64'), version: '', encoding: 'base64' });
+    return meta.format === 'webp' && !meta.exif && !meta.xmp && !meta.icc && !stored.includes('<script') && !stored.includes('alert');
+  }
+
+  it.each([
+    ['a JPEG that carries a web page in a comment segment', async () => {
+      const jpeg = await photo('#884422').jpeg().toBuffer();
+      const markup = Buffer.from(MARKUP);
+      const segment = Buffer.concat([Buffer.from([0xff, 0xfe, (markup.length + 2) >> 8, (markup.length + 2) & 0xff]), markup]);
+      return Buffer.concat([jpeg.subarray(0, 2), segment, jpeg.subarray(2)]);
+    }],
+    ['a JPEG followed by a web page', async () => Buffer.concat([await photo('#446688').jpeg().toBuffer(), Buffer.from(MARKUP)])],
+    ['a JPEG with a huge EXIF block and a script in its metadata', async () =>
+      photo('#668844').withExif({ IFD0: { ImageDescription: 'x'.repeat(60000), Copyright: MARKUP } }).withXmp(`<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description>${MARKUP.replace(/</g, '&lt;')}</rdf:Description></rdf:RDF></x:xmpmeta>`).jpeg().toBuffer()],
+  ])('stores %s as pixels alone', async (_name, make) => {
+    const record = await importServed(`poly-${tried}`, await make(), 'image/jpeg');
+    expect(tally(await clean(record))).toBe(true);
+  });
+
+  it.each([
+    ['an animated WebP', async () => sharp([await photo('#111111').png().toBuffer(), await photo('#eeeeee').png().toBuffer()], { join: { animated: true } }).webp().toBuffer(), 'image/webp', ENGINE_MESSAGES.animated],
+    ['an animated GIF', async () => sharp([await photo('#111111').png().toBuffer(), await photo('#eeeeee').png().toBuffer()], { join: { animated: true } }).gif().toBuffer(), 'image/gif', ENGINE_MESSAGES.format],
+    ['a drawing served as what it is', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="900" height="600"><script>alert(1)</script></svg>'), 'image/svg+xml', ENGINE_MESSAGES.format],
+    ['a JPEG served as a web page', async () => photo('#224466').jpeg().toBuffer(), 'text/html', ENGINE_MESSAGES.mime],
+    ['a PNG with a damaged checksum', async () => {
+      const png = Buffer.from(await photo('#642').png().toBuffer());
+      png[png.length - 20] ^= 0xff;
+      return png;
+    }, 'image/png', /libpng|read error|corrupt/i],
+  ])('refuses %s and writes nothing', async (name, make, type, message) => {
+    const id = `bad-${name.replace(/[^a-z]+/g, '-')}`;
+    const body = Buffer.from(await make());
+    expect(await hostile(() => importServed(id, body, type), refusedWith(message))).toBe(true);
+    expect(existsSync(join(root, ASSET_DIR))).toBe(false);
+    expect(existsSync(join(root, CREDITS_MD))).toBe(false);
+  });
+});
+
+describe('project files', () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'tolvik-hostile-'));
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  async function tree(dir = root, prefix = ''): Promise<string[]> {
+    const found: string[] = [];
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      if (entry.isDirectory()) found.push(...(await tree(join(dir, entry.name), `${prefix}${entry.name}/`)));
+      else found.push(prefix + entry.name);
+    }
+    return found;
+  }
+
+  it('never makes a file name of an id from outside', async () => {
+    const ids = ['../../../../escape', '/etc/passwd', '..\\..\\windows\\win.ini', 'a\u0000b', 'con', 'C:\\x', '%2e%2e%2fup', 'x'.repeat(90)];
+    library.script('api.library.test', '/v1/images/', (_req, res) =>
+      res.end(JSON.stringify({ results: ids.map((id) => ({ id, title: 'coffee', creator: 'A', foreign_landing_url: 'https://www.library.test/photo/cafe-interior', url: 'https://cdn.library.test/img/cafe-interior.jpg', license: 'cc0', license_url: LICENSES.cc0, width: 2400, height: 1600 })) })),
+    );
+    const engine = new AssetEngine({ root, fs: hostAssetFs, net, settings: library.settings });
+    await engine.call('search_assets', { query: 'coffee', count: 12 });
+    await engine.call('import_asset', { asset_id: `openverse:${ids[0]}` });
+    const names = await tree();
+    const ours = /^(?:\.local\/tolvik-assets\/(?:throttle|search-[0-9a-f]{64}|candidate-[0-9a-f]{64})\.json|public\/assets\/tolvik\/(?:[0-9a-f]{64}\.webp|manifest\.json)|public\/asset-credits\.html|ASSET_CREDITS\.md)$/;
+    expect(tally(names.every((name) => ours.test(name)) && names.filter((name) => name.includes('candidate-')).length === ids.length)).toBe(true);
+    expect(names.filter((name) => !ours.test(name))).toEqual([]);
+  });
+
+  it('holds the 24-image limit when two engines on one folder import at once', async () => {
+    await mkdir(join(root, ASSET_DIR), { recursive: true });
+    const earlier = Array.from({ length: 22 }, (_, i) => ({ id: `openverse:earlier-${i}`, provider: 'openverse', title: `Earlier ${i}`, author: 'A', sourceUrl: `https://www.library.test/photo/earlier-${i}`, license: 'cc0', licenseUrl: LICENSES.cc0, path: `${ASSET_DIR}/${'0'.repeat(63)}${(i % 10).toString()}.webp` }));
+    await writeFile(join(root, MANIFEST_PATH), JSON.stringify({ engine: ENGINE_MARKER, assets: earlier }));
+    const ids = ['cafe-interior', 'cups', 'corner', 'barista'];
+    const engines = [0, 1].map(() => new AssetEngine({ root, fs: hostAssetFs, net, settings: library.settings }));
+    await engines[0].call('search_assets', { query: 'coffee cafe plants', count: 12 });
+    const outcomes = await Promise.allSettled(ids.map((id, i) => engines[i % 2].call('import_asset', { asset_id: `openverse:${id}` })));
+    const refused = outcomes.filter((o) => o.status === 'rejected').map((o) => (o as PromiseRejectedResult).reason.message);
+    const listed = (await engines[1].call('list_project_assets')) as AssetRecord[];
+    const markdown = await readFile(join(root, CREDITS_MD), 'utf8');
+    expect(tally(listed.length === 24 && refused.length === 2)).toBe(true);
+    expect(refused).toEqual([ENGINE_MESSAGES.limit, ENGINE_MESSAGES.limit]);
+    expect(markdown.match(/^- /gm)).toHaveLength(24);
+  });
+
+  it('imports one id once when two engines on one folder ask for it at once', async () => {
+    const engines = [0, 1].map(() => new AssetEngine({ root, fs: hostAssetFs, net, settings: library.settings }));
+    await engines[0].call('search_assets', { query: 'coffee shop interior' });
+    const answers = (await Promise.all(engines.map((engine) => engine.call('import_asset', { asset_id: 'openverse:cafe-interior' })))) as AssetRecord[];
+    const listed = (await engines[0].call('list_project_assets')) as AssetRecord[];
+    expect(tally(listed.length === 1 && answers[0].path === answers[1].path)).toBe(true);
   });
 });
