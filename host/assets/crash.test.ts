@@ -71,12 +71,23 @@ async function files(dir: string, prefix = ''): Promise<string[]> {
   return found;
 }
 
-/** Whatever exists parses, right after the kill. */
+/**
+ * Whatever exists parses, right after the kill, and every image the manifest lists is already in
+ * both credits files: the credits are written before the manifest, so no image is ever listed
+ * without its author and licence.
+ */
 async function parses(root: string): Promise<void> {
-  if (existsSync(join(root, MANIFEST_PATH))) JSON.parse(await readFile(join(root, MANIFEST_PATH), 'utf8'));
-  for (const path of [CREDITS_MD, CREDITS_HTML]) {
-    if (existsSync(join(root, path))) expect((await readFile(join(root, path), 'utf8')).startsWith(MARKER_COMMENT + '\n'), path).toBe(true);
+  const read = async (path: string) => (existsSync(join(root, path)) ? await readFile(join(root, path), 'utf8') : '');
+  const manifest = await read(MANIFEST_PATH);
+  const assets = manifest ? (JSON.parse(manifest) as { assets: AssetRecord[] }).assets : [];
+  const [markdown, html] = [await read(CREDITS_MD), await read(CREDITS_HTML)];
+  for (const [path, text] of [[CREDITS_MD, markdown], [CREDITS_HTML, html]]) {
+    if (text) expect(text.startsWith(MARKER_COMMENT + '\n'), path).toBe(true);
   }
+  const credited = [...markdown.matchAll(/^ {2}File: (.*)$/gm)].map((m) => m[1]);
+  const linked = [...html.matchAll(/^<li><a href="([^"]*)">/gm)].map((m) => m[1]);
+  expect(credited.slice(0, assets.length)).toEqual(assets.map((a) => a.path));
+  expect(linked.slice(0, assets.length)).toEqual(assets.map((a) => a.sourceUrl));
 }
 
 /** After the next operation, the three files list the same images and nothing is left half done. */
