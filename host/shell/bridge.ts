@@ -11,7 +11,7 @@ export const RECEIVER = '__tolvikReceive';
  * `window.tolvik` and installs the answer-link handler. Written as a function so the type
  * checker and the linter read it; it is serialised with its arguments.
  */
-function bridge(binding: string, receiver: string, commands: string[], events: string[], messages: Record<string, string>): void {
+function bridge(binding: string, receiver: string, appUrl: string, commands: string[], events: string[], messages: Record<string, string>): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const sendRaw = g[binding] as ((payload: string) => void) | undefined;
   if (typeof sendRaw !== 'function' || g.tolvik) return;
@@ -100,10 +100,15 @@ function bridge(binding: string, receiver: string, commands: string[], events: s
   }
   window.addEventListener('click', openAnswerLink, true);
   // The host decides whether a close goes through; reloads of the app are let through by the host.
-  window.addEventListener('beforeunload', (event) => {
-    event.preventDefault();
-    event.returnValue = '';
-  });
+  // Only the app's own document asks: a blank or local page the window was sent to is put back
+  // at once, and an unload dialog of it, opened while the browser replaces it, can be beyond
+  // answering and block every later load, leaving the window blank for good.
+  if (location.href.startsWith(appUrl)) {
+    window.addEventListener('beforeunload', (event) => {
+      event.preventDefault();
+      event.returnValue = '';
+    });
+  }
   let resizeTimer = 0;
   window.addEventListener('resize', () => {
     clearTimeout(resizeTimer);
@@ -124,8 +129,9 @@ function bridge(binding: string, receiver: string, commands: string[], events: s
   }, true);
 }
 
-export function bridgeScript(): string {
-  const args = [BINDING, RECEIVER, [...COMMAND_NAMES], [...EVENT_NAMES], { unknownCommand: MESSAGES.unknownCommand, unknownEvent: MESSAGES.unknownEvent }];
+/** The bridge for the page served at `appUrl`. */
+export function bridgeScript(appUrl: string): string {
+  const args = [BINDING, RECEIVER, appUrl, [...COMMAND_NAMES], [...EVENT_NAMES], { unknownCommand: MESSAGES.unknownCommand, unknownEvent: MESSAGES.unknownEvent }];
   // Some transpilers wrap functions in a naming helper; the page has none, so give it one.
   return `(() => { const __name = (target) => target; (${bridge.toString()})(${args.map((a) => JSON.stringify(a)).join(',')}); })();`;
 }

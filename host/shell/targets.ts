@@ -61,7 +61,7 @@ export class Targets {
   private listeners: DisposableStore | null = null;
   private readonly frames = new Map<string, string>();
   private readonly contexts = new Map<number, ExecutionContext>();
-  private readonly bridge = bridgeScript();
+  private readonly bridge: string;
   private appLoaderId = '';
   private navigationPending = false;
   /** The pending navigation has started in the browser, so the next stop of loading is its own. */
@@ -75,6 +75,7 @@ export class Targets {
     this.origin = origin;
     this.appUrl = origin + '/';
     this.events = events;
+    this.bridge = bridgeScript(this.appUrl);
   }
 
   /** Forgets a window that is gone with its browser, so that the next browser's window is taken afresh. */
