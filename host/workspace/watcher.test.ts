@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileWatching } from '../platform/watching';
-import { DEBOUNCE_MS, ignoredPath, watchFolder } from './watcher';
+import { until } from '../testing/wait';
+import { ignoredPath, watchFolder } from './watcher';
+
+// Wider than the product's own quiet time: a busy machine can pause a few hundred milliseconds
+// between two writes of one burst, and a burst split in two would say nothing about the folding.
+const QUIET_MS = 1000;
 
 describe('ignored paths', () => {
   const cases: Array<[string, boolean]> = [
@@ -33,7 +38,7 @@ describe('watching a folder', () => {
     await mkdir(join(root, 'src'));
     changes = [];
     errors = [];
-    watcher = watchFolder(fileWatching(), root, { changed: () => changes.push(Date.now()), error: (m) => errors.push(m) });
+    watcher = watchFolder(fileWatching(), root, { changed: () => changes.push(Date.now()), error: (m) => errors.push(m) }, QUIET_MS);
     await watcher.ready;
   });
 
@@ -51,34 +56,36 @@ describe('watching a folder', () => {
       gap = Math.max(gap, Date.now() - last);
       last = Date.now();
     }
-    expect(gap).toBeLessThan(DEBOUNCE_MS);
-    await new Promise((r) => setTimeout(r, DEBOUNCE_MS + 400));
+    expect(gap).toBeLessThan(QUIET_MS);
+    await until(() => changes.length > 0, 'the notice');
+    // A second notice would come one quiet time after the first at the latest.
+    await new Promise((r) => setTimeout(r, QUIET_MS + 200));
     expect(changes).toHaveLength(1);
-    expect(changes[0] - last).toBeGreaterThanOrEqual(DEBOUNCE_MS - 5);
+    expect(changes[0] - last).toBeGreaterThanOrEqual(QUIET_MS - 5);
     expect(errors).toEqual([]);
   });
 
   it('gives nothing for writes inside node_modules, and nothing before anything changes', async () => {
-    await new Promise((r) => setTimeout(r, DEBOUNCE_MS + 100));
+    await new Promise((r) => setTimeout(r, QUIET_MS + 100));
     expect(changes).toEqual([]);
     for (let i = 0; i < 10; i++) await writeFile(join(root, 'node_modules', 'dep', `x${i}.js`), 'x');
     await writeFile(join(root, 'node_modules', 'top.js'), 'x');
-    await new Promise((r) => setTimeout(r, DEBOUNCE_MS + 300));
+    await new Promise((r) => setTimeout(r, QUIET_MS + 300));
     expect(changes).toEqual([]);
   });
 
   it('sees a file deep in the tree, and stays silent once disposed', async () => {
     const deep = join(root, 'a', 'b', 'c');
     await mkdir(deep, { recursive: true });
-    await new Promise((r) => setTimeout(r, DEBOUNCE_MS + 300));
-    expect(changes.length).toBe(1);
+    await until(() => changes.length === 1, 'the notice of the new folders');
     await writeFile(join(deep, 'x.txt'), 'x');
-    await new Promise((r) => setTimeout(r, DEBOUNCE_MS + 300));
+    await until(() => changes.length === 2, 'the notice of the deep file');
+    await new Promise((r) => setTimeout(r, QUIET_MS + 200));
     expect(changes.length).toBe(2);
     await watcher!.dispose();
     watcher = null;
     await writeFile(join(root, 'src', 'late.txt'), 'x');
-    await new Promise((r) => setTimeout(r, DEBOUNCE_MS + 200));
+    await new Promise((r) => setTimeout(r, QUIET_MS + 200));
     expect(changes.length).toBe(2);
   });
 });
