@@ -195,10 +195,11 @@ describe('chat sidebar: pins and archive', () => {
     const history = section('История чатов');
     const order = await texts(history);
     await rowMenu(page, 'Действия с чатом «Два»', 'Закрепить');
+    await until(async () => (await history.locator('.sidebar-label').count()) === 2, 'the pinned group');
     expect(await history.locator('.sidebar-label').allTextContents()).toEqual(['Закреплённые', 'Остальные']);
     expect(await texts(history)).toEqual(['Два', ...order.filter((title) => title !== 'Два')]);
     await rowMenu(page, 'Действия с чатом «Два»', 'Открепить');
-    expect(await history.locator('.sidebar-label').count()).toBe(0);
+    await until(async () => (await history.locator('.sidebar-label').count()) === 0, 'no pins');
   });
 
   it('archiving the open chat opens a new one; restoring the last archived one returns to the chats', async () => {
@@ -214,7 +215,7 @@ describe('chat sidebar: pins and archive', () => {
     expect(await sidebar(page).getByRole('heading', { name: 'Архив' }).count()).toBe(1);
     expect(await texts(section('Архив'))).toEqual(['Архивный']);
     await rowMenu(page, 'Действия с чатом «Архивный»', 'Вернуть из архива');
-    expect(await sidebar(page).getByRole('heading', { name: 'История чатов' }).count()).toBe(1);
+    await until(async () => (await sidebar(page).getByRole('heading', { name: 'История чатов' }).count()) === 1, 'the chats');
     expect(await sidebar(page).locator('.sidebar-archive').count()).toBe(0);
     expect((await organization()).archived).toEqual([]);
   });
