@@ -14,18 +14,7 @@ import { searchProject } from '../host/project-tools/search';
 import { Workspace } from '../host/workspace/workspace';
 import { specPath } from '../server/design/spec';
 import { soundSpec } from '../test/fixtures/design';
-import { median, report } from './util';
-
-async function timed(runs: number, body: () => Promise<unknown>): Promise<number> {
-  await body();
-  const times: number[] = [];
-  for (let k = 0; k < runs; k++) {
-    const start = performance.now();
-    await body();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+import { median, report, timed } from './util';
 
 /** JSON text of a value grown with `grow` until one more step would pass `limit` bytes. */
 function largest(make: (size: number) => unknown, limit = MAX_REPORT): string {

@@ -11,18 +11,7 @@ import { docx, documentXml } from '../scripts/make-fixtures';
 import { snapshot } from '../host/harness/snapshot';
 import { Workspace } from '../host/workspace/workspace';
 import { inspectOffice } from '../server/office/validate';
-import { median, report } from './util';
-
-async function timed(runs: number, body: () => Promise<unknown>): Promise<number> {
-  await body();
-  const times: number[] = [];
-  for (let k = 0; k < runs; k++) {
-    const start = performance.now();
-    await body();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+import { report, timed } from './util';
 
 /** Deterministic text of words and numbers, compressible about as much as real prose. */
 function prose(seed: number, length: number, words = ['проект', 'данные', 'отчёт', 'система', 'report', 'value', 'table', 'module', 'квартал', 'итог', 'analysis', 'результат']): string {

@@ -15,3 +15,15 @@ export function percentile(values: number[], p: number): number {
 export function report(name: string, value: number, unit: string, note = ''): void {
   console.log(`${name.padEnd(48)} ${value.toFixed(value < 10 ? 3 : 1).padStart(10)} ${unit.padEnd(6)} ${note}`);
 }
+
+/** Median time of `runs` calls of `body`, after one call that warms it up and is not counted. */
+export async function timed(runs: number, body: () => Promise<unknown>): Promise<number> {
+  await body();
+  const times: number[] = [];
+  for (let k = 0; k < runs; k++) {
+    const start = performance.now();
+    await body();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
