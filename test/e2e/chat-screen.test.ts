@@ -327,6 +327,25 @@ describe('chat screen: answers that cannot run or navigate', () => {
     expect(await page.evaluate(() => (window as unknown as { ran: number }).ran)).toBe(0);
   });
 
+  it('a reference link and a footnote defined at the end of the answer keep their target and text', async () => {
+    const { page } = app;
+    await openStored('Сноски', [
+      { role: 'user', content: 'Где почитать?' },
+      { role: 'assistant', content: 'См. [документацию][док] и сноску[^1].\n\nПишите на [почту](mailto:team@example.org).\n\n[док]: https://example.org/doc\n[^1]: Пояснение к сноске.' },
+    ]);
+    const reply = articles(page).nth(1);
+    await reply.getByRole('link', { name: 'документацию' }).waitFor();
+    expect(await reply.getByRole('link', { name: 'документацию' }).getAttribute('href')).toBe('https://example.org/doc');
+    const text = await reply.textContent();
+    expect(text).toContain('Пояснение к сноске.');
+    expect(text).toContain('Примечания');
+    expect(text).not.toContain('[док]');
+    expect(text).not.toContain('[^1]');
+    // An e-mail link would do nothing when clicked: it is text, with its address on hover.
+    expect(await reply.getByRole('link', { name: 'почту' }).count()).toBe(0);
+    expect(await reply.getByText('почту', { exact: true }).getAttribute('title')).toBe('team@example.org');
+  });
+
   it('renders a table, highlighted code with its copy button, and a formula', async () => {
     const { page } = app;
     await page.evaluate(() => {

@@ -1,6 +1,6 @@
 /**
  * Answers as GitHub Flavored Markdown with TeX math and highlighted code. Raw HTML in a message
- * is shown as the text it is, and only web and mail links are links, so an answer can neither
+ * is shown as the text it is, and only web links are links, so an answer can neither
  * run anything nor navigate the window. A long answer is cut into blocks; a finished block is
  * rendered once and kept, and only the block that is still growing is drawn again.
  */
@@ -28,7 +28,14 @@ function remarkHtmlAsText() {
   };
 }
 
-const SAFE_LINK = /^(?:https?:\/\/|mailto:)/i;
+// Only web links are links: the window opens them in the system browser, and nothing else.
+const SAFE_LINK = /^https?:\/\//i;
+
+/**
+ * A link reference or footnote definition ("[name]: …" at the start of a line). Its uses may sit
+ * in any block of the message, so a message that has one is drawn as a whole.
+ */
+const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
 
 function CopyCodeButton({ target }: { target: React.RefObject<HTMLElement | null> }) {
   const copy = useContext(CopyContext);
@@ -64,8 +71,19 @@ function languageOf(node: unknown): string {
 }
 
 const components: Components = {
-  a({ href, children }) {
-    if (!href || !SAFE_LINK.test(href)) return <span className="md-inert-link">{children}</span>;
+  a({ href, children, node }) {
+    // A footnote's way back to its mark leads nowhere in a transcript; the note itself stays.
+    if (node?.properties?.dataFootnoteBackref !== undefined) return null;
+    if (node?.properties?.dataFootnoteRef !== undefined) return <>{children}</>;
+    if (!href || !SAFE_LINK.test(href)) {
+      // An e-mail address stays readable; other schemes show their text alone.
+      const address = href && /^mailto:/i.test(href) ? href.slice('mailto:'.length) : undefined;
+      return (
+        <span className="md-inert-link" title={address}>
+          {children}
+        </span>
+      );
+    }
     return (
       <a href={href} title={href} rel="noreferrer noopener">
         {children}
@@ -103,10 +121,12 @@ const REHYPE_FINISHED = [KATEX, sharedHighlight] as never[];
 // Code in the growing block is highlighted once its block is finished, never on every delta.
 const REHYPE_GROWING = [KATEX] as never[];
 
+const TO_HTML = { footnoteLabel: 'Примечания', footnoteLabelProperties: { className: ['md-footnotes-label'] } };
+
 const Block = memo(function Block({ text, finished }: { text: string; finished: boolean }) {
   return (
     <div className={finished ? 'md-block md-block-finished' : 'md-block'}>
-      <ReactMarkdown remarkPlugins={REMARK} rehypePlugins={finished ? REHYPE_FINISHED : REHYPE_GROWING} components={components}>
+      <ReactMarkdown remarkPlugins={REMARK} rehypePlugins={finished ? REHYPE_FINISHED : REHYPE_GROWING} remarkRehypeOptions={TO_HTML} components={components}>
         {text}
       </ReactMarkdown>
     </div>
@@ -171,6 +191,13 @@ export const AnswerMarkdown = memo(function AnswerMarkdown({ text, streaming = f
   const splitter = useRef<BlockSplitter | null>(null);
   splitter.current ??= new BlockSplitter();
   if (!drawn || !text) return <div className="markdown markdown-plain">{text}</div>;
+  if (!streaming && DEFINITION.test(text)) {
+    return (
+      <div className="markdown">
+        <Block text={text} finished />
+      </div>
+    );
+  }
   // A stored message's last line is complete: nothing more will follow it.
   const open = streaming || text.endsWith('\n');
   const { finished, tail } = splitter.current.update(open ? text : `${text}\n`);
