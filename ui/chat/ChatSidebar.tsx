@@ -5,7 +5,7 @@
  */
 import { useMemo, useState } from 'react';
 import { AccountBlock } from './AccountBlock';
-import { ArchiveIcon, BackIcon, ChevronIcon, EditIcon, FolderIcon, FolderOpenIcon, PinIcon, PlusIcon, SearchIcon } from './icons';
+import { ArchiveIcon, BackIcon, ChevronIcon, EditIcon, FolderIcon, FolderOpenIcon, PinIcon, PlusIcon, SearchIcon, TrashIcon } from './icons';
 import {
   archivedCount,
   historyChats,
@@ -88,7 +88,7 @@ export function ChatSidebar({ user, conversations, currentId, selectedProject, o
         ops.toggleArchive(conversation.id);
       },
     });
-    entries.push({ kind: 'separator' }, { kind: 'item', label: 'Удалить', danger: true, action: () => ops.editConversation(conversation, true) });
+    entries.push({ kind: 'separator' }, { kind: 'item', label: 'Удалить', danger: true, icon: <TrashIcon width={15} height={15} />, action: () => ops.editConversation(conversation, true) });
     return entries;
   }
 
@@ -186,7 +186,7 @@ export function ChatSidebar({ user, conversations, currentId, selectedProject, o
                         disabled={busy}
                         entries={[
                           { kind: 'item', label: 'Переименовать', icon: <EditIcon width={15} height={15} />, action: () => ops.editProject(project) },
-                          { kind: 'item', label: 'Удалить проект', danger: true, action: () => ops.deleteProject(project) },
+                          { kind: 'item', label: 'Удалить проект', danger: true, icon: <TrashIcon width={15} height={15} />, action: () => ops.deleteProject(project) },
                         ]}
                       />
                     </div>

@@ -30,3 +30,4 @@ export const FileIcon = (p: P) => <Icon {...p}><path d="M14 3.5H7.5a2 2 0 0 0-2 
 export const RetryIcon = (p: P) => <Icon {...p}><path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3M4.5 4.5v4h4" /></Icon>;
 export const SettingsIcon = (p: P) => <Icon {...p}><circle cx="12" cy="12" r="3" /><path d="M12 2.75v2.5M12 18.75v2.5M21.25 12h-2.5M5.25 12h-2.5M18.5 5.5l-1.75 1.75M7.25 16.75 5.5 18.5M18.5 18.5l-1.75-1.75M7.25 7.25 5.5 5.5" /></Icon>;
 export const LogoutIcon = (p: P) => <Icon {...p}><path d="M14 4.5h3.5a2 2 0 0 1 2 2v11a2 2 0 0 1-2 2H14M10 16l-4-4 4-4M6 12h10" /></Icon>;
+export const TrashIcon = (p: P) => <Icon {...p}><path d="M4.5 7h15M9.5 7V5a1.5 1.5 0 0 1 1.5-1.5h2A1.5 1.5 0 0 1 14.5 5v2M6.5 7l.8 11.1a2 2 0 0 0 2 1.9h5.4a2 2 0 0 0 2-1.9L17.5 7M10 11v5M14 11v5" /></Icon>;
