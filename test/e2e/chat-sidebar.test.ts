@@ -315,6 +315,35 @@ describe('chat sidebar: width and frame', () => {
     await page.evaluate((key) => localStorage.removeItem(key), `tolvik.chat.${userId}.sidebar`);
   });
 
+  it('in a narrow window the overlay makes way for the chosen chat, on Escape and on a click beside it', async () => {
+    const { page } = app;
+    await fresh(['Узкий']);
+    await page.setViewportSize({ width: 500, height: 700 });
+    const key = `tolvik.chat.${userId}.sidebar`;
+    await page.evaluate((k) => localStorage.setItem(k, 'open'), key);
+    await page.reload();
+    await chatReady(page);
+    const closed = async () => (await sidebar(page).getAttribute('data-open')) === 'false';
+    const reopen = async () => {
+      await page.getByRole('button', { name: 'Открыть боковую панель' }).click();
+      await until(async () => !(await closed()), 'the overlay open');
+    };
+    await rowButton('Узкий').click();
+    await until(closed, 'the overlay closed by the choice');
+    await until(async () => (await local(page, `${P()}current`)) !== '', 'the chat open');
+    expect(await composer(page).evaluate((element) => element === document.activeElement)).toBe(true);
+    await reopen();
+    await sidebar(page).getByRole('searchbox', { name: 'Поиск по чатам' }).focus();
+    await page.keyboard.press('Escape');
+    await until(closed, 'the overlay closed by Escape');
+    await reopen();
+    await page.mouse.click(480, 400);
+    await until(closed, 'the overlay closed by a click beside it');
+    // Making way is for this moment only: the stored choice is still an open sidebar.
+    expect(await local(page, key)).toBe('open');
+    await page.evaluate((k) => localStorage.removeItem(k), key);
+  });
+
   it('a closed frame is zero wide, hidden and takes no input; its pop-ups close with it', async () => {
     const { page } = app;
     await fresh(['Открытый']);

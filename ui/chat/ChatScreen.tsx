@@ -33,7 +33,7 @@ import {
   type ConversationRow,
   type Organization,
 } from './organization';
-import { SidebarFrame } from './SidebarFrame';
+import { NARROW_WINDOW, SidebarFrame } from './SidebarFrame';
 import { StarterIntro } from './StarterIntro';
 import { Transcript, type ChatMessage, type InFlight } from './Transcript';
 import { useVoiceInput } from './voice';
@@ -48,7 +48,7 @@ const MarkdownWarmUp = lazy(() => import('./markdown/Markdown').then((m) => ({ d
 
 const NOTHING: InFlight = { kind: 'none' };
 
-export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, setSidebarWidth, openSettings, signOut }: ChatPaneProps) {
+export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, setSidebarWidth, closeSidebar, openSettings, signOut }: ChatPaneProps) {
   const user = session.user;
   const keys = useMemo(() => chatKeys(user.id), [user.id]);
 
@@ -362,6 +362,17 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
     [keys, openConversation, refreshList, saveOrganization],
   );
 
+  // In a narrow window the sidebar lies over the conversation: once one is chosen, it makes way.
+  const main = useRef<HTMLElement>(null);
+  const dismissSidebar = useCallback(() => {
+    if (!closeSidebar) return;
+    closeSidebar();
+    main.current?.querySelector<HTMLElement>('.composer-text')?.focus({ preventScroll: true });
+  }, [closeSidebar]);
+  const dismissIfNarrow = useCallback(() => {
+    if (window.innerWidth <= NARROW_WINDOW) dismissSidebar();
+  }, [dismissSidebar]);
+
   const operations: SidebarOperations = useMemo(
     () => ({
       open(id) {
@@ -369,14 +380,18 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
         const selected = selectedNow.current;
         if (selected && projectOf(orgNow.current, id) !== selected) setSelected(null);
         openConversation(id);
+        dismissIfNarrow();
       },
       selectProject(id) {
         if (guard.current) return;
         setSelected(id);
         openConversation('', id);
+        dismissIfNarrow();
       },
       newChat() {
+        if (guard.current) return;
         openConversation('', selectedNow.current);
+        dismissIfNarrow();
       },
       async editProject(project) {
         const answer = await textPrompt(project ? 'Название проекта' : 'Новый проект', project?.name ?? '');
@@ -419,7 +434,7 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
       openSettings,
       signOut,
     }),
-    [editConversation, keys, move, openConversation, openSettings, saveOrganization, setSelected, signOut],
+    [dismissIfNarrow, editConversation, keys, move, openConversation, openSettings, saveOrganization, setSelected, signOut],
   );
 
   const voice = useVoiceInput(`${keys.prefix}${currentId}|${selectedProject ?? ''}`, {
@@ -464,7 +479,7 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
   return (
     <CopyContext.Provider value={copy}>
       <div className="chat-screen">
-        <SidebarFrame id="chat-sidebar" label="Чаты" open={sidebarOpen} width={sidebarWidth} onWidthChange={setSidebarWidth}>
+        <SidebarFrame id="chat-sidebar" label="Чаты" open={sidebarOpen} width={sidebarWidth} onWidthChange={setSidebarWidth} onDismiss={closeSidebar ? dismissSidebar : undefined}>
           <ChatSidebar
             user={user}
             conversations={conversations}
@@ -476,7 +491,7 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
             showProjects
           />
         </SidebarFrame>
-        <section className="chat-main" aria-label="Chat">
+        <section ref={main} className="chat-main" aria-label="Chat">
           <Backdrop product="ai" />
           <div className="chat-column" data-starter={starter || undefined}>
             {starter ? (

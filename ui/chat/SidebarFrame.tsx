@@ -27,13 +27,16 @@ export interface SidebarFrameProps {
   width: number;
   /** A committed width (a finished drag or a key press), already within the width rule. */
   onWidthChange(width: number): void;
+  /** Closes the frame that lies over the content in a narrow window (Escape, a click beside it). */
+  onDismiss?(): void;
   children: ReactNode;
 }
 
-export function SidebarFrame({ id, label, open, width, onWidthChange, children }: SidebarFrameProps) {
+export function SidebarFrame({ id, label, open, width, onWidthChange, onDismiss, children }: SidebarFrameProps) {
   const frame = useRef<HTMLElement>(null);
   const windowWidth = useWindowWidth();
   const narrow = windowWidth <= NARROW_WINDOW;
+  const overlay = open && narrow && !!onDismiss;
   return (
     <SidebarOpenContext.Provider value={open}>
       <aside
@@ -46,11 +49,16 @@ export function SidebarFrame({ id, label, open, width, onWidthChange, children }
         aria-hidden={open ? undefined : true}
         inert={!open}
         style={{ width: open ? width : 0 }}
+        onKeyDown={(event) => {
+          // Escape in a pop-up of the frame closes the pop-up only (it lies outside the frame).
+          if (overlay && event.key === 'Escape' && frame.current?.contains(event.target as Node)) onDismiss?.();
+        }}
       >
         <div className="sidebar-inner" style={{ width }}>
           {children}
         </div>
       </aside>
+      {overlay && <div className="sidebar-scrim" aria-hidden="true" onClick={onDismiss} />}
       {open && !narrow && <SidebarResizer frame={frame} width={width} onCommit={onWidthChange} />}
     </SidebarOpenContext.Provider>
   );

@@ -195,6 +195,7 @@ function Desktop({ session, loadCode, onWorkbench }: DesktopProps) {
   const paneProps = {
     sidebarWidth: width,
     setSidebarWidth: changeWidth,
+    closeSidebar: () => setOverrides((current) => ({ ...current, [mode]: false })),
     openSettings,
     signOut: () => void signOut(),
   };

@@ -8,6 +8,8 @@ export interface PaneProps {
   /** The side panel width of both modes, in pixels. */
   sidebarWidth: number;
   setSidebarWidth(width: number): void;
+  /** Closes the pane's sidebar for the moment, without storing it: the narrow window's overlay. */
+  closeSidebar?(): void;
   openSettings(): void;
   signOut(): void;
 }
