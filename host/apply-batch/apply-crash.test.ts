@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,25 +39,35 @@ afterAll(async () => {
 });
 
 const sha = (text: string): string => createHash('sha256').update(text).digest('hex');
-// Large enough that each write takes a while, so kills land inside writes too.
-const oldText = (i: number): string => `old ${i}\n`.repeat(8000 + i * 397);
-const newText = (i: number): string => `new ${i} ✓\n`.repeat((isNew(i) ? 60000 : 6000) + i * 131);
 /** Every fifth file is new, some of them in folders that do not exist yet. */
 const isNew = (i: number): boolean => i % 5 === 0;
 const pathOf = (i: number): string => (isNew(i) ? `fresh/${i % 2 ? 'deep/' : ''}f${i}.ts` : `src/m${i}.ts`);
+// Large enough that each write takes a while, so kills land inside writes too. Made once: every
+// trial starts from the same files and the same proposals.
+const OLD = Array.from({ length: FILES }, (_, i) => `old ${i}\n`.repeat(8000 + i * 397));
+const NEW = Array.from({ length: FILES }, (_, i) => `new ${i} ✓\n`.repeat((isNew(i) ? 60000 : 6000) + i * 131));
 
-async function prepare(trial: string): Promise<{ userData: string; folder: string; list: string }> {
-  const folder = join(trial, 'project');
+/** The project before the batch and the stored proposals, written once for all trials. */
+async function prepareTemplate(dir: string): Promise<{ folder: string; list: string }> {
+  const folder = join(dir, 'project');
   const proposals: Proposal[] = [];
   await mkdir(join(folder, 'src'), { recursive: true });
   for (let i = 0; i < FILES; i++) {
     const path = pathOf(i);
-    if (!isNew(i)) await writeFile(join(folder, path), oldText(i));
-    proposals.push({ id: `p${i}`, path, before: isNew(i) ? '' : oldText(i), after: newText(i), version: isNew(i) ? '' : sha(oldText(i)), status: 'pending' });
+    if (!isNew(i)) await writeFile(join(folder, path), OLD[i]);
+    proposals.push({ id: `p${i}`, path, before: isNew(i) ? '' : OLD[i], after: NEW[i], version: isNew(i) ? '' : sha(OLD[i]), status: 'pending' });
   }
-  const list = join(trial, 'proposals.json');
+  // The driver only reads the list, so the trials share it.
+  const list = join(dir, 'proposals.json');
   await writeFile(list, JSON.stringify(proposals));
-  return { userData: join(trial, 'data'), folder, list };
+  return { folder, list };
+}
+
+/** A trial's own copy of the project and data directory. */
+async function prepare(trial: string, template: { folder: string; list: string }): Promise<{ userData: string; folder: string; list: string }> {
+  const folder = join(trial, 'project');
+  await cp(template.folder, folder, { recursive: true });
+  return { userData: join(trial, 'data'), folder, list: template.list };
 }
 
 /** Runs the batch and kills the host `delay` ms after it started writing; answers whether it finished first. */
@@ -90,15 +100,16 @@ async function inspect(folder: string): Promise<number> {
     const file = join(folder, pathOf(i));
     if (isNew(i) && !existsSync(file)) continue;
     const content = await readFile(file, 'utf8');
-    if (content === newText(i)) changed++;
-    else expect(content, pathOf(i)).toBe(isNew(i) ? newText(i) : oldText(i));
+    if (content === NEW[i]) changed++;
+    else expect(content, pathOf(i)).toBe(isNew(i) ? NEW[i] : OLD[i]);
   }
   return changed;
 }
 
 describe('applyBatch killed mid-write', () => {
   it('leaves every file old or new in whole and the proposal file readable', async () => {
-    const probe = await prepare(join(base, 'probe'));
+    const template = await prepareTemplate(join(base, 'template'));
+    const probe = await prepare(join(base, 'probe'), template);
     const full = await runAndKill([probe.userData, probe.folder, probe.list], null);
     expect(full.finished).toBe(true);
     expect(await inspect(probe.folder)).toBe(FILES);
@@ -110,7 +121,7 @@ describe('applyBatch killed mid-write', () => {
       await Promise.all(
         trials.slice(start, start + PARALLEL).map(async (n) => {
           const trial = join(base, `t${n}`);
-          const setup = await prepare(trial);
+          const setup = await prepare(trial, template);
           await runAndKill([setup.userData, setup.folder, setup.list], Math.random() * window);
           const changed = await inspect(setup.folder);
           if (changed > 0 && changed < FILES) interrupted++;
