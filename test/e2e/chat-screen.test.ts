@@ -493,16 +493,27 @@ describe('chat screen: voice input with the test microphone', () => {
 });
 
 describe('chat screen: the starter animation', () => {
-  /** The velk outline's animation time and the drift's state, as the page reports them. */
+  /**
+   * The velk outline's animation time and the drift's state, as the page reports them, with the
+   * page's clock. A pause or play takes effect at the next frame: until then the animation is
+   * pending and its time still moves.
+   */
   const motion = () =>
     app.page.evaluate(() => {
       const outline = document.getAnimations().find((a) => ((a.effect as KeyframeEffect).target as Element | null)?.classList.contains('velk-outline'));
-      return { time: Number(outline?.currentTime ?? -1), state: outline?.playState, drift: document.querySelector<HTMLElement>('.chat-backdrop')?.dataset.drift };
+      return {
+        time: Number(outline?.currentTime ?? -1),
+        state: outline?.pending ? 'pending' : outline?.playState,
+        drift: document.querySelector<HTMLElement>('.chat-backdrop')?.dataset.drift,
+        now: performance.now(),
+      };
     });
+  /** Hides or shows the window; answers the page's clock at that moment. */
   const setHidden = (hidden: boolean) =>
     app.page.evaluate((value) => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
       document.dispatchEvent(new Event('visibilitychange'));
+      return performance.now();
     }, hidden);
 
   it('pauses the mascot and the drift while the window is hidden and resumes where it stopped', async () => {
@@ -515,12 +526,14 @@ describe('chat screen: the starter animation', () => {
       expect(paused.drift).toBe('paused');
       await app.page.waitForTimeout(400);
       expect((await motion()).time).toBe(paused.time);
-      await setHidden(false);
+      const shown = await setHidden(false);
       await until(async () => (await motion()).state === 'running', 'the mascot to run again');
       const resumed = await motion();
       expect(resumed.drift).toBe('running');
       expect(resumed.time).toBeGreaterThanOrEqual(paused.time);
-      expect(resumed.time - paused.time).toBeLessThan(400);
+      // It went on from where it stopped: no further than the time since it was shown, a frame
+      // aside, where running on while hidden would add the 400 ms it was hidden.
+      expect(resumed.time - paused.time).toBeLessThan(resumed.now - shown + 100);
     } finally {
       await setHidden(false);
     }
