@@ -363,10 +363,15 @@ describe('retryDownload', () => {
   });
 
   it('waits until an HTTP date, at least one second for a past one', async () => {
-    const ahead = await run([502, 200], [new Date(Date.now() + 5000).toUTCString()]);
+    // The date has whole seconds; the wait is what is left of it when the answer is read, which a
+    // busy machine may do a good while after asking.
+    const date = new Date(Date.now() + 5000).toUTCString();
+    const asked = Date.now();
+    const ahead = await run([502, 200], [date]);
+    const answered = Date.now();
     expect(ahead.outcome).toBe('200');
-    expect(ahead.waits[0]).toBeGreaterThan(3900);
-    expect(ahead.waits[0]).toBeLessThanOrEqual(5000);
+    expect(ahead.waits[0]).toBeGreaterThanOrEqual(Date.parse(date) - answered);
+    expect(ahead.waits[0]).toBeLessThanOrEqual(Date.parse(date) - asked);
     internet.requests.length = 0;
     const past = await run([504, 200], [new Date(Date.now() - 5000).toUTCString()]);
     expect(past).toEqual({ outcome: '200', waits: [1000], requests: 2 });
