@@ -228,8 +228,11 @@ function imageObject(node: Record<string, unknown>): boolean {
 
 /** What the licence check reads of a page's markup. */
 interface PageMarkup {
-  /** The text of every `a` and `link` start tag whose quoted `rel` names a licence. */
-  licenseTags: string[];
+  /**
+   * The address of every `a` and `link` start tag whose quoted `rel` names a licence: what the
+   * link leads to, not a deed its title or another attribute mentions beside it.
+   */
+  licenseLinks: string[];
   /** The content of every script element of type application/ld+json. */
   structuredData: string[];
 }
@@ -240,7 +243,7 @@ interface PageMarkup {
  * value is text, not a claim the page makes.
  */
 async function readMarkup(page: string): Promise<PageMarkup> {
-  const markup: PageMarkup = { licenseTags: [], structuredData: [] };
+  const markup: PageMarkup = { licenseLinks: [], structuredData: [] };
   const parser = new SAXParser({ sourceCodeLocationInfo: true });
   let block: string[] | undefined;
   parser.on('startTag', ({ tagName, attrs, sourceCodeLocation: at }) => {
@@ -251,7 +254,9 @@ async function readMarkup(page: string): Promise<PageMarkup> {
       // Start tags carry where each attribute stood, so that the quotes around it can be seen.
       const span = (at as { attrs?: Record<string, { startOffset: number; endOffset: number }> }).attrs?.rel;
       const quoted = !!span && /=\s*["']/.test(page.slice(span.startOffset, span.endOffset));
-      if (rel && quoted && /\blicense\b/i.test(rel.value)) markup.licenseTags.push(page.slice(at.startOffset, at.endOffset));
+      // The first of repeated attributes counts, as in a browser.
+      const href = attrs.find((attribute) => attribute.name === 'href');
+      if (rel && quoted && href && /\blicense\b/i.test(rel.value)) markup.licenseLinks.push(href.value);
     } else if (tagName === 'script') {
       const type = attrs.find((attribute) => attribute.name === 'type')?.value;
       if (type?.trim().toLowerCase() === 'application/ld+json') block = [];
@@ -310,7 +315,7 @@ export async function verifyLicense(record: AssetRecord, request: RequestFunctio
   const deed = new RegExp(`http://${escapeRegExp(settings.creativeCommonsHost)}(?=[/"'\\s<>]|$)`, 'gi');
   const normal = (text: string): string => text.replaceAll('&amp;', '&').replaceAll('\\/', '/').replace(deed, `https://${settings.creativeCommonsHost}`);
   const markup = await readMarkup(page);
-  const evidence = perPhotoPage(pageHost, sourcePath, settings) ? normal(page) : markup.licenseTags.map(normal).join(' ');
+  const evidence = perPhotoPage(pageHost, sourcePath, settings) ? normal(page) : markup.licenseLinks.map(normal).join(' ');
   const structured = structuredEvidence(markup.structuredData.map(normal), record);
   if (!structured.confirmed && !evidence.includes(record.licenseUrl)) throw new Error(PROVIDER_MESSAGES.unconfirmed);
   if (structured.originalImageUrl) verification.originalImageUrl = structured.originalImageUrl;
