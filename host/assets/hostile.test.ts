@@ -9,12 +9,14 @@ import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
+import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import ipaddr from 'ipaddr.js';
 import { fromMarkdown } from 'mdast-util-from-markdown';
 import { SAXParser } from 'parse5-sax-parser';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LICENSES, startImageLibrary, type ImageLibrary } from '../../dev-service/library/library';
+import { LIBRARY_CERT, LIBRARY_KEY } from '../../dev-service/library/tls';
 import { ASSET_DIR, AssetEngine, CREDITS_HTML, CREDITS_MD, ENGINE_MARKER, ENGINE_MESSAGES, MANIFEST_PATH } from '../../server/asset-engine/engine';
 import { NETWORK_MESSAGES, download, guardedRequest, publicAddress, retryDownload } from '../../server/asset-engine/network';
 import { OpenverseProvider, PROVIDER_MESSAGES, verifyLicense } from '../../server/asset-engine/providers';
@@ -277,7 +279,53 @@ describe('transport', () => {
     expect(outcomes).toEqual([true, true]);
     expect(Date.now() - started).toBeLessThan(23000);
   }, 30000);
+
+  // Answers no honest server sends, written byte for byte after a sound handshake.
+  it.each([
+    ['a length and a chunked body at once', 'HTTP/1.1 200 OK\r\ncontent-length: 3\r\ntransfer-encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n', /Content-Length/],
+    ['a header line without a colon', 'HTTP/1.1 200 OK\r\nx-note evil\r\n\r\nok', /Invalid header/],
+    ['a header of a hundred kilobytes', `HTTP/1.1 200 OK\r\nx-pad: ${'a'.repeat(100000)}\r\n\r\nok`, /Header overflow/],
+    ['a chunk of no size', 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\nzz\r\nhello\r\n', /aborted|Invalid character/],
+    ['no status line at all', 'router admin page', /Expected HTTP/],
+  ])('fails plainly on %s', async (_name, answer, message) => {
+    const { port, close } = await rawServer(answer);
+    const raw = hostNet({ ...library.internet.seams, dial: () => connect(port, LOCAL) });
+    library.internet.names.set('raw.library.test', ['11.0.10.11']);
+    try {
+      expect(await hostile(() => download(raw, 'https://raw.library.test/'), refusedWith(message))).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+
+  it('answers only the announced length, never a second answer sent after it', async () => {
+    const { port, close } = await rawServer('HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nhelloHTTP/1.1 200 OK\r\ncontent-length: 6\r\n\r\nforged');
+    const raw = hostNet({ ...library.internet.seams, dial: () => connect(port, LOCAL) });
+    library.internet.names.set('raw.library.test', ['11.0.10.11']);
+    try {
+      expect(await hostile(() => download(raw, 'https://raw.library.test/'), (settled) => settled.status === 'fulfilled' && (settled.value as { body: Buffer }).body.toString() === 'hello')).toBe(true);
+    } finally {
+      await close();
+    }
+  });
 });
+
+/** A TLS server with the library's certificate that answers every request with the same bytes. */
+async function rawServer(answer: string): Promise<{ port: number; close: () => Promise<void> }> {
+  const sockets = new Set<TLSSocket>();
+  const server = createTlsServer({ cert: LIBRARY_CERT, key: LIBRARY_KEY }, (socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {}).once('data', () => socket.end(answer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, LOCAL, resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
 
 describe('licence evidence on the source page', () => {
   let record: AssetRecord;
