@@ -336,6 +336,11 @@ describe('chat sidebar: width and frame', () => {
     await sidebar(page).getByRole('searchbox', { name: 'Поиск по чатам' }).focus();
     await page.keyboard.press('Escape');
     await until(closed, 'the overlay closed by Escape');
+    // Opened from the header, the overlay has the focus: the keyboard needs no click first.
+    await reopen();
+    await until(async () => sidebar(page).evaluate((element) => element.contains(document.activeElement)), 'the focus in the overlay');
+    await page.keyboard.press('Escape');
+    await until(closed, 'the overlay closed by Escape at once');
     await reopen();
     await page.mouse.click(480, 400);
     await until(closed, 'the overlay closed by a click beside it');

@@ -37,6 +37,13 @@ export function SidebarFrame({ id, label, open, width, onWidthChange, onDismiss,
   const windowWidth = useWindowWidth();
   const narrow = windowWidth <= NARROW_WINDOW;
   const overlay = open && narrow && !!onDismiss;
+  // Opened over the content, the frame takes the focus, so the keyboard works in it at once and
+  // Escape closes it; a frame that is open over the content at start leaves the focus alone.
+  const wasOverlay = useRef(overlay);
+  useEffect(() => {
+    if (overlay && !wasOverlay.current) frame.current?.querySelector<HTMLElement>('button:not(:disabled), input')?.focus({ preventScroll: true });
+    wasOverlay.current = overlay;
+  }, [overlay]);
   return (
     <SidebarOpenContext.Provider value={open}>
       <aside
