@@ -262,6 +262,24 @@ describe('chat screen: the answer while it streams', () => {
     expect(await transcript.evaluate((element) => element.scrollTop)).toBeLessThan(50);
   });
 
+  it('the keyboard reaches the conversation after the sidebar and scrolls it with Page Up', async () => {
+    const { page } = app;
+    const messages = Array.from({ length: 40 }, (_, i) => ({ role: (i % 2 ? 'assistant' : 'user') as 'user' | 'assistant', content: `Строка ${i}\n\nещё абзац` }));
+    addConversation(app.service!, userId, 'Клавиатура', messages);
+    await page.reload();
+    await chatReady(page);
+    await page.locator('#chat-sidebar').getByRole('button', { name: 'Клавиатура', exact: true }).click();
+    const transcript = page.getByRole('log', { name: 'Сообщения' });
+    await waitText(transcript, 'Строка 39');
+    await page.getByRole('separator', { name: 'Изменить ширину боковой панели' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await transcript.evaluate((element) => element === document.activeElement)).toBe(true);
+    const before = await transcript.evaluate((element) => element.scrollTop);
+    expect(before).toBeGreaterThan(0);
+    await page.keyboard.press('PageUp');
+    await until(async () => (await transcript.evaluate((element) => element.scrollTop)) < before, 'the conversation scrolled up');
+  });
+
   it('deleting the open conversation opens a new chat and removes its draft and timings', async () => {
     const { page } = app;
     const id = await openStored('Удаляемый', [

@@ -67,6 +67,8 @@ export function Transcript({ messages, timings, inFlight, answering, onCopy }: T
       className="transcript"
       role="log"
       aria-label="Сообщения"
+      // Reachable with Tab, so the keyboard scrolls a long conversation (arrows, Page Up/Down).
+      tabIndex={0}
       onScroll={(event) => {
         const element = event.currentTarget;
         following.current = element.scrollHeight - element.clientHeight - element.scrollTop < 2;
