@@ -94,6 +94,26 @@ describe('chat screen: composing and sending', () => {
     }
   });
 
+  it.each([
+    ['fills the box to its limit', 100000 - 'Начало '.length, true],
+    ['is one character too long', 100001 - 'Начало '.length, false],
+  ])('a pasted text that %s', async (_what, size, fits) => {
+    const { page } = app;
+    await composer(page).fill('Начало ');
+    const pasted = 'я'.repeat(size);
+    await composer(page).evaluate((box: HTMLTextAreaElement) => box.setSelectionRange(box.value.length, box.value.length));
+    await page.keyboard.insertText(pasted);
+    if (fits) {
+      await until(async () => (await composer(page).inputValue()).length === 100000, 'the pasted text');
+      expect(await page.getByRole('alert').count()).toBe(0);
+    } else {
+      // Refused whole, with a word: the box would otherwise keep a silently shortened copy.
+      await page.getByRole('alert').filter({ hasText: 'Слишком длинное сообщение' }).waitFor();
+      expect(await composer(page).inputValue()).toBe('Начало ');
+      expect(await local(page, `${P()}draft.new`)).toBe('Начало ');
+    }
+  });
+
   it('attaches a file with a byte-order mark without the mark, and the same file again', async () => {
     const { page } = app;
     const file = { name: 'заметка.md', mimeType: 'text/markdown', buffer: Buffer.from([0xef, 0xbb, 0xbf, ...Buffer.from('# Тема')]) };

@@ -469,6 +469,7 @@ export function ChatScreen({ session, active = true, sidebarOpen, sidebarWidth, 
       onSend={() => void send(false)}
       onStop={stop}
       onFile={(file) => void attach(file)}
+      onTooLong={() => setError(ATTACHMENT_MESSAGES.tooLong)}
       canSend={loaded}
       sending={sending}
       active={active}

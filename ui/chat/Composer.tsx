@@ -31,6 +31,8 @@ export interface ComposerProps {
   onSend(): void;
   onStop(): void;
   onFile(file: File): void;
+  /** Typing, pasting or dropping would make the text longer than the box allows; nothing changed. */
+  onTooLong?(): void;
   canSend: boolean;
   sending: boolean;
   /** Chat mode is the mode shown. */
@@ -38,7 +40,7 @@ export interface ComposerProps {
   voice: VoiceInput;
 }
 
-export function Composer({ text, onText, onSend, onStop, onFile, canSend, sending, active, voice }: ComposerProps) {
+export function Composer({ text, onText, onSend, onStop, onFile, onTooLong, canSend, sending, active, voice }: ComposerProps) {
   const box = useRef<HTMLTextAreaElement>(null);
   const container = useRef<HTMLDivElement>(null);
   const chooser = useRef<HTMLInputElement>(null);
@@ -79,6 +81,25 @@ export function Composer({ text, onText, onSend, onStop, onFile, canSend, sendin
     });
     observer.observe(element);
     return () => observer.disconnect();
+  }, []);
+
+  // The box would cut a long paste at its limit without a word; the text is refused whole instead.
+  const tooLong = useRef(onTooLong);
+  tooLong.current = onTooLong;
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const before = (event: InputEvent): void => {
+      // A composition cannot be refused midway; the box's own limit holds it.
+      if (!event.inputType.startsWith('insert') || event.inputType === 'insertCompositionText') return;
+      const inserted = event.inputType === 'insertLineBreak' || event.inputType === 'insertParagraph' ? '\n' : (event.data ?? event.dataTransfer?.getData('text/plain') ?? '');
+      const selected = Math.abs((element.selectionEnd ?? 0) - (element.selectionStart ?? 0));
+      if (element.value.length - selected + inserted.length <= COMPOSER_LIMIT) return;
+      event.preventDefault();
+      tooLong.current?.();
+    };
+    element.addEventListener('beforeinput', before);
+    return () => element.removeEventListener('beforeinput', before);
   }, []);
 
   function keyDown(event: KeyboardEvent<HTMLTextAreaElement>): void {
