@@ -163,6 +163,33 @@ describe('chat screen: the answer while it streams', () => {
     await waitText(articles(page).nth(1), 'Ответ идёт по частям, медленно.');
   });
 
+  it('assistive technology hears the answer coming in, not the stored messages that appear', async () => {
+    const { page } = app;
+    // The live region an element sits in, as a screen reader resolves it: the nearest one wins.
+    const live = (locator: ReturnType<typeof articles>) =>
+      locator.evaluateAll((elements) =>
+        elements.map((element) => {
+          for (let at: Element | null = element; at; at = at.parentElement) {
+            const explicit = at.getAttribute('aria-live');
+            if (explicit) return explicit;
+            const role = at.getAttribute('role');
+            if (role === 'log' || role === 'status') return 'polite';
+            if (role === 'alert') return 'assertive';
+          }
+          return 'off';
+        }),
+      );
+    script({ answer: 'Ответ для чтения вслух.', deltaSize: 4, delay: 150, times: 1 });
+    await composer(page).fill('Вслух');
+    await composer(page).press('Enter');
+    await inFlight().waitFor();
+    expect(await live(inFlight())).toEqual(['polite']);
+    await sendEnded(page);
+    await waitText(articles(page).nth(1), 'Ответ для чтения вслух.');
+    // Rows that the list mounts while the reader scrolls are not news.
+    expect(await live(articles(page))).toEqual(['off', 'off']);
+  });
+
   it('once the stored answer is back it shows once, also while the list is fetched again', async () => {
     const { page } = app;
     script({ answer: 'Единственный ответ.', times: 1 });

@@ -67,6 +67,8 @@ export function Transcript({ messages, timings, inFlight, answering, onCopy }: T
       className="transcript"
       role="log"
       aria-label="Сообщения"
+      // Rows mount and unmount as the reader scrolls: only the answer coming in is announced.
+      aria-live="off"
       // Reachable with Tab, so the keyboard scrolls a long conversation (arrows, Page Up/Down).
       tabIndex={0}
       onScroll={(event) => {
