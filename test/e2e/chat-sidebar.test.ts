@@ -61,11 +61,13 @@ describe('chat sidebar: projects', () => {
     await page.getByRole('button', { name: 'Создать проект' }).click();
     await answerPrompt(page, `  ${'Д'.repeat(120)}  `);
     const name = 'Д'.repeat(100);
+    // The answer is taken after the prompt's click, and the screen drawn a moment after that.
+    const heading = page.getByRole('heading', { level: 1 });
+    await until(async () => (await heading.textContent()) === `Над чем работаем в ${name}?`, 'the project screen');
     const org = await organization();
     expect(org.projects).toEqual([{ id: expect.stringMatching(/^[0-9a-f-]{36}$/), name }]);
     expect(await local(page, `${P()}project`)).toBe(org.projects[0].id);
     expect(await page.getByRole('button', { name: 'Новый чат в проекте' }).count()).toBe(1);
-    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(`Над чем работаем в ${name}?`);
     expect(await sidebar(page).getByRole('heading', { name: 'Чаты проекта' }).count()).toBe(1);
     expect(await sidebar(page).getByRole('button', { name: 'Все чаты' }).count()).toBe(1);
   });
@@ -152,16 +154,18 @@ describe('chat sidebar: projects', () => {
     await sidebar(page).getByRole('button', { name: 'Отпуск', exact: true }).click();
     await rowButton('Путешествие').click();
     await until(async () => (await local(page, `${P()}current`)) === ids['Путешествие'], 'the chat');
+    // A menu item acts once its menu has closed, a moment after the click.
     await rowMenu(page, 'Действия с чатом «Путешествие»', 'Убрать из проекта');
-    expect(await local(page, `${P()}project`)).toBe('');
+    await until(async () => (await local(page, `${P()}project`)) === '', 'the selection cleared');
     expect((await organization()).projectByChat).toEqual({});
 
     await page.getByRole('button', { name: 'Действия с чатом «Прочее»' }).click();
     await page.getByRole('menuitem', { name: 'Переместить в проект' }).click();
     await page.getByRole('menuitem', { name: 'Работа', exact: true }).click();
+    await until(async () => (await organization()).projectByChat[ids['Прочее']] !== undefined, 'the chat moved');
     const org = await organization();
     expect([org.projectByChat, org.collapsedProjects]).toEqual([{ [ids['Прочее']]: 'q' }, []]);
-    expect(await sidebar(page).getByRole('button', { name: 'Свернуть проект «Работа»' }).count()).toBe(1);
+    await until(async () => (await sidebar(page).getByRole('button', { name: 'Свернуть проект «Работа»' }).count()) === 1, 'the project unfolded');
   });
 
   it('choosing the name of the selected project opens a fresh new chat in it', async () => {
