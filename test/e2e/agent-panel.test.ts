@@ -54,7 +54,9 @@ describe('agent panel: a run', () => {
     expect(await saved.locator('[data-tolvik-icon="check"]').count()).toBe(1);
     expect(await readFile(join(root, 'a.md'), 'utf8')).toBe(`# A\n${EDIT_LINE}\n`);
     // Opening the fold lists the hidden steps, the failed one in the danger style.
+    // A fold hears of its opening from the toggle event, a task after the click.
     await first.locator(':scope > .step-fold summary').click();
+    await until(async () => (await first.locator('.step-list-nested > .step-line').count()) > 0, 'the hidden steps');
     expect(await first.locator('.step-list-nested > .step-line').count()).toBe(7);
     expect(await first.locator('.step-list-nested > .step-failed .step-text').innerText()).toBe('npm test');
   });
