@@ -348,7 +348,10 @@ describe('explorer and editors', () => {
     await until(async () => (await tab('notes.md •').count()) === 2, 'two marked tabs');
     await until(async () => (await page().locator('.code-editor[data-path="notes.md"]').count()) === 2, 'two editors');
     await typeInto('notes.md', ' второе', 1);
-    const texts = await page().locator('.code-editor[data-path="notes.md"] .view-lines').allInnerTexts();
+    // Each view draws the shared text at its own next frame.
+    const views = page().locator('.code-editor[data-path="notes.md"] .view-lines');
+    await until(async () => (await views.allInnerTexts()).filter((text) => text.replace(/\u00a0/g, ' ').includes('черновик второе')).length === 2, 'the text in both views');
+    const texts = await views.allInnerTexts();
     expect(texts).toHaveLength(2);
     expect(texts[0].replace(/\u00a0/g, ' ')).toContain('черновик второе');
     expect(texts[1]).toBe(texts[0]);
