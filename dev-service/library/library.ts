@@ -218,6 +218,8 @@ export interface ImageLibrary {
   /** Replaces the answer for one host and path (exact, query ignored); the next request only when `once`. */
   script(host: string, path: string, handler: Handler, once?: boolean): void;
   clearScripts(): void;
+  /** Makes the named photographs' files now, so that a client's timer does not run while a large one is drawn. */
+  prepare(...ids: string[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -392,6 +394,13 @@ export async function startImageLibrary(options: { internet?: Internet } = {}): 
     },
     clearScripts() {
       scripts.length = 0;
+    },
+    async prepare(...ids) {
+      for (const id of ids) {
+        const p = PHOTOS.find((candidate) => candidate.id === id);
+        if (!p) throw new Error(`no photograph ${id} in the library`);
+        await imageFile(p);
+      }
     },
     close: () => internet.close(),
   };

@@ -170,6 +170,8 @@ describe('import', () => {
   });
 
   it('turns an EXIF-rotated 6000 × 4000 JPEG upright at most 1920 px, without metadata', async () => {
+    // Drawing the camera-sized file takes a busy machine longer than a download may.
+    await library.prepare('rotated');
     await search('rotated', { minWidth: 1000 });
     const record = await importOf('rotated');
     const stored = await readFile(file(record.path!));
@@ -179,7 +181,7 @@ describe('import', () => {
     expect(meta.exif).toBeUndefined();
     expect(meta.icc).toBeUndefined();
     expect(meta.xmp).toBeUndefined();
-  });
+  }, 60000);
 
   it('takes the full-size image that the structured data names, and credits an attribution licence', async () => {
     await search('barista');
