@@ -16,6 +16,8 @@ import { assembleApp, foreignBinaries, placeRuntime, sizeOf } from './package/bu
 import { icnsFile, icoFile, ICO_SIZES, PNG_SIZES, renderPngs } from './package/icons.mjs';
 import { LINUX, layoutLinux } from './package/linux.mjs';
 import { MACOS, infoPlist } from './package/macos.mjs';
+import { NOTICES, writeLicences } from './package/notices.mjs';
+import { runtimeLicence } from './package/runtime.mjs';
 import { TARGETS, targetOf } from './package/targets.mjs';
 import { buildInstaller, buildLauncher, WINDOWS } from './package/windows.mjs';
 import { findOnPath } from './system-deps.mjs';
@@ -61,11 +63,15 @@ export async function packageTarget({ target: name, out, build, archives = true,
   const files = [];
   let bundle;
   let runtimeVersion;
+  // Node's licence and the notices of every package the app folder ships, in every bundle.
+  const nodeLicence = runtimeLicence({ root, cacheDir, log });
+  const licences = (appDir, dest) => writeLicences({ root, target, version, appDir, dest, nodeLicence });
 
   if (target.os === 'win32') {
     bundle = join(place, WINDOWS.folder);
     assembleApp({ root, target, appDir: join(bundle, WINDOWS.app), build, work, log });
     runtimeVersion = placeRuntime({ root, target, file: join(bundle, WINDOWS.runtime), cacheDir, log });
+    licences(join(bundle, WINDOWS.app), join(bundle, NOTICES.folder));
     const icon = join(work, 'tolvik.ico');
     writeFileSync(icon, icoFile(new Map(ICO_SIZES.map((size) => [size, pngs.get(size)]))));
     log('launcher: Tolvik Desktop.exe');
@@ -80,6 +86,7 @@ export async function packageTarget({ target: name, out, build, archives = true,
     bundle = join(place, `tolvik-desktop-${version}-${target.name}`);
     assembleApp({ root, target, appDir: join(bundle, LINUX.app), build, work, log });
     runtimeVersion = placeRuntime({ root, target, file: join(bundle, LINUX.runtime), cacheDir, log });
+    licences(join(bundle, LINUX.app), join(bundle, NOTICES.folder));
     layoutLinux({ root, bundle, version, pngs: new Map(PNG_SIZES.map((size) => [size, pngs.get(size)])), svg: ICON_SVG });
     checkClean(bundle, target);
     if (archives) files.push(tarFolder(bundle, join(out, `tolvik-desktop-${version}-${target.name}.tar.gz`)));
@@ -88,6 +95,7 @@ export async function packageTarget({ target: name, out, build, archives = true,
     const contents = join(bundle, 'Contents');
     assembleApp({ root, target, appDir: join(contents, 'Resources', 'app'), build, work, log });
     runtimeVersion = placeRuntime({ root, target, file: join(contents, 'Resources', 'runtime', 'node'), cacheDir, log });
+    licences(join(contents, 'Resources', 'app'), join(contents, 'Resources', NOTICES.folder));
     mkdirSync(join(contents, 'MacOS'), { recursive: true });
     copyFileSync(join(root, 'packaging', 'macos', 'launcher'), join(contents, 'MacOS', MACOS.executable));
     chmodSync(join(contents, 'MacOS', MACOS.executable), 0o755);

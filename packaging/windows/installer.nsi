@@ -61,6 +61,7 @@ Section "${PRODUCT}" SecApp
   IfFileExists "$INSTDIR\${EXE}" 0 fresh
     RMDir /r "$INSTDIR\app"
     RMDir /r "$INSTDIR\runtime"
+    RMDir /r "$INSTDIR\licenses"
   fresh:
   SetOutPath "$INSTDIR"
   File /r "${SOURCE}/*"
@@ -92,6 +93,7 @@ Section "Uninstall"
   ; Only what the installer put here; the user's data folder is not under $INSTDIR and stays.
   RMDir /r "$INSTDIR\app"
   RMDir /r "$INSTDIR\runtime"
+  RMDir /r "$INSTDIR\licenses"
   Delete "$INSTDIR\${EXE}"
   Delete "$INSTDIR\${UNINSTALLER}"
   RMDir "$INSTDIR"

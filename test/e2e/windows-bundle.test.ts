@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packageTarget, type Packaged } from '../../scripts/package.mjs';
 import { binaryKind, readPe } from '../../scripts/package/binaries.mjs';
 import { walk } from '../../scripts/package/bundle.mjs';
+import { NOTICES, parseNotices } from '../../scripts/package/notices.mjs';
 import { pinnedRuntime, targetOf } from '../../scripts/package/targets.mjs';
 import { WINDOWS } from '../../scripts/package/windows.mjs';
 
@@ -86,8 +87,71 @@ describe('the Windows bundle', () => {
     const ui = walk(join(app, 'ui'));
     expect(ui.some((f) => /inter.*cyrillic.*\.woff2$/i.test(f))).toBe(true);
     expect(ui.some((f) => /jetbrains-mono.*cyrillic.*\.woff2$/i.test(f))).toBe(true);
-    expect(readdirSync(bundle).sort()).toEqual([WINDOWS.launcher, 'app', 'runtime'].sort());
+    expect(readdirSync(bundle).sort()).toEqual([WINDOWS.launcher, 'app', NOTICES.folder, 'runtime'].sort());
     expect(readdirSync(app).sort()).toEqual(['host', 'node_modules', 'package.json', 'ui']);
+  });
+});
+
+/** Name and version of the package installed in `dir`. */
+function packageId(dir: string): string {
+  const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { name: string; version: string };
+  return `${manifest.name}@${manifest.version}`;
+}
+
+/** Packages the page's own sources load: bare imports and the stylesheets' node_modules files. */
+function pageImports(): string[] {
+  const names = new Set<string>();
+  for (const top of ['ui', 'shared']) {
+    for (const file of walk(join(root, top))) {
+      if (!/\.(tsx?|css)$/.test(file) || /\.test\.tsx?$/.test(file)) continue;
+      const text = readFileSync(join(root, top, file), 'utf8');
+      const specs = [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)['"]([^'"./][^'"]*)['"]/g), ...text.matchAll(/node_modules\/((?:@[^/]+\/)?[^/'")]+)/g)].map((m) => m[1]);
+      for (const spec of specs) {
+        if (spec.startsWith('node:') || spec.startsWith('virtual:')) continue;
+        names.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+      }
+    }
+  }
+  return [...names].sort();
+}
+
+describe('the licences in the Windows bundle', () => {
+  const read = (name: string): string => readFileSync(join(bundle, NOTICES.folder, name), 'utf8');
+
+  it('carry the Node.js licence of the runtime', () => {
+    expect(read(NOTICES.node)).toMatch(/^Node\.js is licensed for use as follows:/);
+    expect(read(NOTICES.node).length).toBeGreaterThan(50_000);
+  });
+
+  it('name every package the bundle ships, each with its licence text, and no development tool', () => {
+    const notices = parseNotices(read(NOTICES.thirdParty));
+    const wanted = new Set<string>();
+    // Installed beside the host, nested copies included.
+    const app = join(bundle, 'app');
+    for (const file of walk(join(app, 'node_modules'))) {
+      const match = /^(.*node_modules\/(?:@[^/]+\/)?[^/@][^/]*)\/package\.json$/.exec(`node_modules/${file}`);
+      if (match && !match[1].endsWith('/node_modules/.bin')) wanted.add(packageId(join(app, match[1])));
+    }
+    // Bundled into the host: its module comments name each file's package folder.
+    for (const [, folder] of readFileSync(join(app, 'host', 'main.js'), 'utf8').matchAll(/^\/\/ ((?:node_modules\/(?:@[^/]+\/)?[^/]+\/)+)/gm)) {
+      wanted.add(packageId(join(root, folder)));
+    }
+    // Bundled into the page.
+    for (const name of pageImports()) wanted.add(packageId(join(root, 'node_modules', name)));
+    for (const must of ['react', 'monaco-editor', 'katex', '@xterm/xterm', '@fontsource-variable/inter', 'zod', 'node-pty', 'sharp', '@img/sharp-win32-x64', 'trash']) {
+      expect([...wanted].some((id) => id.startsWith(`${must}@`)), must).toBe(true);
+    }
+    const missing = [...wanted].filter((id) => !notices.has(id));
+    expect(missing).toEqual([]);
+    for (const [id, entry] of notices) expect(entry.text.length, id).toBeGreaterThan(100);
+
+    const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as { packages: Record<string, { dev?: boolean; version?: string }> };
+    const ids = (dev: boolean): Set<string> =>
+      new Set(Object.entries(lock.packages).filter(([key, entry]) => key && !!entry.dev === dev).map(([key, entry]) => `${key.slice(key.lastIndexOf('node_modules/') + 'node_modules/'.length)}@${entry.version}`));
+    const production = ids(false);
+    const devOnly = [...ids(true)].filter((id) => !production.has(id));
+    expect(devOnly.length).toBeGreaterThan(0);
+    expect([...notices.keys()].filter((id) => devOnly.includes(id))).toEqual([]);
   });
 });
 
