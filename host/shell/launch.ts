@@ -9,6 +9,12 @@ import { CdpConnection } from './cdp';
 
 export const BROWSER_FAILED = 'Не удалось запустить браузер для окна Tolvik Desktop';
 
+/**
+ * The X11 window class of the app's window on Linux, and the `StartupWMClass` of its menu entry:
+ * the taskbar groups the window with the entry's name and icon instead of the browser's.
+ */
+export const WINDOW_CLASS = 'tolvik-desktop';
+
 export interface LaunchOptions {
   browser: string;
   /** Dedicated browser profile directory. */
@@ -25,7 +31,7 @@ export interface LaunchOptions {
 }
 
 /** The command line of the window's browser: an app window on its own quiet profile, driven through a pipe. */
-export function browserArguments(options: LaunchOptions, isRoot = process.getuid?.() === 0): string[] {
+export function browserArguments(options: LaunchOptions, isRoot = process.getuid?.() === 0, platform: NodeJS.Platform = process.platform): string[] {
   return [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
@@ -40,6 +46,8 @@ export function browserArguments(options: LaunchOptions, isRoot = process.getuid
     '--disable-extensions',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
     '--edge-skip-compat-layer-relaunch',
+    // An app window's class is the browser's unless it is given one.
+    ...(platform === 'linux' ? [`--class=${WINDOW_CLASS}`] : []),
     ...(options.headless ? ['--headless=new', '--hide-scrollbars', '--mute-audio'] : []),
     ...(options.debugPort ? ['--remote-debugging-port=0', '--remote-allow-origins=*'] : []),
     // The renderer sandbox cannot start for root; everyone else keeps it.
