@@ -53,9 +53,32 @@ VIAddVersionKey /LANG=${LANG_RUSSIAN} "FileDescription" "Установка ${PR
 VIAddVersionKey /LANG=${LANG_RUSSIAN} "CompanyName" "Tolvik"
 VIAddVersionKey /LANG=${LANG_RUSSIAN} "LegalCopyright" "Tolvik"
 
+; While the app runs, its runtime and native modules are open: they could be neither replaced nor
+; removed, and an update or an uninstall would leave old and new files mixed or a folder half
+; gone. The user is asked to close the app first. Windows opens no running program for writing,
+; which is what the check tries (without writing a byte).
+!macro APP_CLOSED_CHECK PREFIX
+Function ${PREFIX}AppClosed
+  check:
+    IfFileExists "$INSTDIR\runtime\node.exe" 0 closed
+    ClearErrors
+    FileOpen $0 "$INSTDIR\runtime\node.exe" a
+    IfErrors running
+    FileClose $0
+    Goto closed
+  running:
+    MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "${PRODUCT} сейчас запущен. Закройте его окно и нажмите «Повторить»." /SD IDCANCEL IDRETRY check
+    Abort
+  closed:
+FunctionEnd
+!macroend
+!insertmacro APP_CLOSED_CHECK ""
+!insertmacro APP_CLOSED_CHECK "un."
+
 Section "${PRODUCT}" SecApp
   SectionIn RO
   SetShellVarContext current
+  Call AppClosed
   ; An earlier version's program files go first, so none of them lingers beside the new ones.
   ; Only a folder that holds the app is cleaned: a folder the user picked keeps its own files.
   IfFileExists "$INSTDIR\${EXE}" 0 fresh
@@ -88,6 +111,7 @@ SectionEnd
 
 Section "Uninstall"
   SetShellVarContext current
+  Call un.AppClosed
   Delete "$SMPROGRAMS\${PRODUCT}.lnk"
   Delete "$DESKTOP\${PRODUCT}.lnk"
   ; Only what the installer put here; the user's data folder is not under $INSTDIR and stays.

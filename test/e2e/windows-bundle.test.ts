@@ -206,6 +206,19 @@ describe('the installer script', () => {
     expect(optional.flatMap(shortcuts)).toEqual([['$DESKTOP\\Tolvik Desktop.lnk', `$INSTDIR\\${WINDOWS.launcher}`, '', `$INSTDIR\\${WINDOWS.launcher}`]]);
   });
 
+  it('makes sure the app is closed before it replaces or removes a file of it', () => {
+    const touches = (section: { lines: string[] }): number => section.lines.findIndex((l) => /^(RMDir|Delete|File|SetOutPath|CreateShortcut|WriteUninstaller)\b/.test(l));
+    for (const [section, call] of [[main, 'Call AppClosed'], [uninstall, 'Call un.AppClosed']] as const) {
+      const at = section.lines.indexOf(call);
+      expect(at, section.name).toBeGreaterThanOrEqual(0);
+      expect(at, section.name).toBeLessThan(touches(section));
+    }
+    // The file it tries is the runtime the running app holds open.
+    const probe = /^\s*FileOpen \$0 "\$INSTDIR\\([^"]+)" a$/m.exec(script)![1].split('\\').join('/');
+    expect(probe).toBe(WINDOWS.runtime);
+    expect(existsSync(join(bundle, probe))).toBe(true);
+  });
+
   it('registers the uninstaller it writes, and the uninstaller takes back every file, shortcut and key and nothing else', () => {
     const written = expand(/^WriteUninstaller\s+"([^"]+)"/m.exec(main.lines.join('\n'))![1]);
     const uninstallString = main.lines.find((l) => l.includes('"UninstallString"'))!;
