@@ -411,6 +411,24 @@ describe('chat screen: answers that cannot run or navigate', () => {
     expect(await reply.getByText('почту', { exact: true }).getAttribute('title')).toBe('team@example.org');
   });
 
+  it('copies a question that has its answer below it', async () => {
+    const { page } = app;
+    await openStored('Копия вопроса', [
+      { role: 'user', content: 'Вопрос, который копируют' },
+      { role: 'assistant', content: 'Ответ под ним' },
+    ]);
+    await page.evaluate(() => {
+      const copied: string[] = ((window as unknown as { copied: string[] }).copied = []);
+      Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (text: string) => void copied.push(text) } });
+    });
+    const question = articles(page).first();
+    await question.hover();
+    // A click lands only on a button that nothing else lies over.
+    await question.getByRole('button', { name: 'Скопировать сообщение' }).click({ timeout: 5000 });
+    await until(async () => (await page.evaluate(() => (window as unknown as { copied: string[] }).copied.length)) === 1, 'the copy');
+    expect(await page.evaluate(() => (window as unknown as { copied: string[] }).copied)).toEqual(['Вопрос, который копируют']);
+  });
+
   it('renders a table, highlighted code with its copy button, and a formula', async () => {
     const { page } = app;
     await page.evaluate(() => {
