@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { shellCommand } from './terminals';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { IPty } from 'node-pty';
+import { until } from '../testing/wait';
+import { holdConsoleOutput, quietWatch, shellCommand, type ConsoleAgent } from './terminals';
 
 describe('shell table', () => {
   const cases: Array<[NodeJS.Platform, 'powershell' | 'cmd' | undefined, NodeJS.ProcessEnv, string, string[]]> = [
@@ -12,5 +15,95 @@ describe('shell table', () => {
   ];
   it.each(cases)('%s %s', (platform, request, env, file, args) => {
     expect(shellCommand(request, platform, env)).toEqual({ file, args });
+  });
+});
+
+/** Blocks the event loop, as a long synchronous task of the host would. */
+function stall(ms: number): void {
+  const end = Date.now() + ms;
+  while (Date.now() < end);
+}
+
+let writers: ChildProcess[] = [];
+afterEach(() => {
+  for (const writer of writers) writer.kill();
+  writers = [];
+});
+
+/** A process that writes "x" to its output 30 ms after it has said it is ready. */
+async function lateWriter(onData: () => void): Promise<void> {
+  const writer = spawn(process.execPath, ['-e', "process.stdout.write('ready'); setTimeout(() => process.stdout.write('x'), 30); setTimeout(() => {}, 5000)"]);
+  writers.push(writer);
+  let ready = false;
+  writer.stdout.on('data', (chunk: Buffer) => {
+    if (!ready && chunk.toString().startsWith('ready')) {
+      ready = true;
+      if (chunk.length > 'ready'.length) onData();
+      return;
+    }
+    onData();
+  });
+  await until(() => ready, 'the writer');
+}
+
+describe('quiet watch', () => {
+  it('is quiet after the given checks without activity, and only once', async () => {
+    const seen: number[] = [];
+    const start = Date.now();
+    quietWatch(3, 10, () => seen.push(Date.now() - start));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toBeGreaterThanOrEqual(29);
+  });
+
+  it('waits while there is activity', async () => {
+    let quiet = false;
+    const watch = quietWatch(3, 10, () => (quiet = true));
+    for (let i = 0; i < 20; i++) {
+      watch.activity();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(quiet).toBe(false);
+    await until(() => quiet, 'the quiet');
+  });
+
+  it('reads what arrived during a stall before it judges the stall quiet', async () => {
+    const order: string[] = [];
+    let watch: ReturnType<typeof quietWatch> | null = null;
+    await lateWriter(() => {
+      order.push('data');
+      watch?.activity();
+    });
+    watch = quietWatch(1, 10, () => order.push('quiet'));
+    stall(300);
+    await until(() => order.includes('quiet'), 'the quiet');
+    expect(order).toEqual(['data', 'quiet']);
+  });
+});
+
+describe('console output after the shell has gone', () => {
+  it('is closed only after a quiet that a stall with output waiting does not end', async () => {
+    const order: string[] = [];
+    const agent: ConsoleAgent = {
+      _flushDataAndCleanUp: () => order.push('unheld'),
+      _cleanUpProcess: () => order.push('closed'),
+    };
+    holdConsoleOutput({ _agent: agent } as unknown as IPty);
+    // As the pseudo-terminal does: once when the shell has gone, and again for every chunk.
+    await lateWriter(() => {
+      order.push('data');
+      agent._flushDataAndCleanUp();
+    });
+    agent._flushDataAndCleanUp();
+    stall(1500);
+    await until(() => order.includes('closed'), 'the close');
+    expect(order).toEqual(['data', 'closed']);
+  });
+
+  it('leaves a pseudo-terminal it does not know as it is', () => {
+    const agent: ConsoleAgent = { _useConptyDll: true, _flushDataAndCleanUp: () => {}, _cleanUpProcess: () => {} };
+    const own = agent._flushDataAndCleanUp;
+    holdConsoleOutput({ _agent: agent } as unknown as IPty);
+    expect(agent._flushDataAndCleanUp).toBe(own);
   });
 });

@@ -75,8 +75,86 @@ function wrap(child: pty.IPty, platform: NodeJS.Platform): PseudoTerminal {
   };
 }
 
-/** The longest a drain may wait for its mark before the terminal is let go regardless. */
-const DRAIN_LIMIT_MS = 2000;
+/**
+ * How long a drain waits with nothing read before the terminal is let go without its mark, in
+ * checks a quarter of a second apart: only a terminal whose output is stopped (Ctrl+S) comes to it.
+ */
+const DRAIN_QUIET_TURNS = 20;
+/** How long ConPTY must stay quiet after its shell has gone before the output pipe is closed. */
+const CONPTY_QUIET_TURNS = 4;
+const QUIET_PERIOD_MS = 250;
+
+/**
+ * Calls `quiet` once `turns` checks in a row, `period` apart, have seen no `activity`. A check is
+ * judged only after the event loop has polled its input once more: after a stall the loop runs its
+ * timers before it reads what arrived meanwhile, and a clock alone would take unread output for
+ * silence.
+ */
+export function quietWatch(turns: number, period: number, quiet: () => void): { activity(): void; stop(): void } {
+  let idle = 0;
+  let active = false;
+  let stopped = false;
+  const stop = (): void => {
+    stopped = true;
+    clearInterval(timer);
+  };
+  const timer = setInterval(() => {
+    setImmediate(() => {
+      if (stopped) return;
+      if (active) {
+        active = false;
+        idle = 0;
+      } else if (++idle >= turns) {
+        stop();
+        quiet();
+      }
+    });
+  }, period);
+  timer.unref();
+  return {
+    activity() {
+      active = true;
+    },
+    stop,
+  };
+}
+
+interface Hold {
+  data(chunk: string): void;
+  release(): void;
+}
+
+function holdOtherEnd(terminal: pty.IPty, platform: NodeJS.Platform, emit: (data: string) => void): Hold {
+  if (platform === 'win32') {
+    holdConsoleOutput(terminal);
+    return { data: emit, release() {} };
+  }
+  return holdSlave(terminal, emit);
+}
+
+/**
+ * ConPTY goes on drawing a shell's last output after the shell has gone, and the pseudo-terminal
+ * closes its output pipe after a second without data — a second of the clock, which a busy
+ * window's stalled event loop outlasts with the tail still unread. The same second is counted here
+ * in checks that each follow a read of the pipe.
+ */
+export function holdConsoleOutput(terminal: pty.IPty): void {
+  const agent = (terminal as unknown as { _agent?: ConsoleAgent })._agent;
+  if (!agent || agent._useConptyDll || typeof agent._flushDataAndCleanUp !== 'function' || typeof agent._cleanUpProcess !== 'function') return;
+  let watch: ReturnType<typeof quietWatch> | null = null;
+  // Called once the shell has gone and again for every chunk of output after it.
+  agent._flushDataAndCleanUp = () => {
+    if (watch) return watch.activity();
+    watch = quietWatch(CONPTY_QUIET_TURNS, QUIET_PERIOD_MS, () => agent._cleanUpProcess());
+  };
+}
+
+/** What the Windows pseudo-terminal keeps of its console, as far as the close after the shell goes. */
+export interface ConsoleAgent {
+  _useConptyDll?: boolean;
+  _flushDataAndCleanUp(): void;
+  _cleanUpProcess(): void;
+}
 
 /**
  * When the shell exits, the kernel hangs the terminal up as its last holder closes it, and on
@@ -87,17 +165,24 @@ const DRAIN_LIMIT_MS = 2000;
  * shell's is still under way, and letting go ends the terminal as usual. A quiet spell is no
  * such proof: a busy machine delays the kernel's delivery longer than any quiet we could wait.
  */
-function holdOtherEnd(terminal: pty.IPty, platform: NodeJS.Platform, emit: (data: string) => void): { data(chunk: string): void; release(): void } {
+function holdSlave(terminal: pty.IPty, emit: (data: string) => void): Hold {
   const name = (terminal as unknown as { _pty?: unknown })._pty;
   let fd: number | null = null;
-  if (platform !== 'win32' && typeof name === 'string' && name.startsWith('/dev/')) {
+  if (typeof name === 'string' && name.startsWith('/dev/')) {
     try {
       fd = openSync(name, constants.O_RDWR | constants.O_NOCTTY);
     } catch {}
   }
   if (fd === null) return { data: emit, release() {} };
 
-  // node-pty stops reading 200 ms after the shell has gone, drained or not: it waits for us.
+  // Uppercase and without control characters but the escapes, so no output setting of the
+  // terminal can rewrite it; an application-program command, which a terminal would ignore.
+  const mark = `\x1b_TOLVIK-DRAIN-${randomUUID().toUpperCase()}\x1b\\`;
+  let draining: ReturnType<typeof quietWatch> | null = null;
+  let held = '';
+
+  // node-pty stops reading 200 ms after the shell has gone, drained or not: it waits for us. Its
+  // asking is also word that the shell has gone, should the process id already name another.
   const socket = (terminal as unknown as { _socket?: { destroy(): unknown } })._socket;
   let destroyAsked = false;
   const destroy = socket?.destroy.bind(socket);
@@ -105,20 +190,14 @@ function holdOtherEnd(terminal: pty.IPty, platform: NodeJS.Platform, emit: (data
     socket.destroy = () => {
       if (fd === null) return destroy();
       destroyAsked = true;
+      drain();
       return socket;
     };
   }
 
-  // Uppercase and without control characters but the escapes, so no output setting of the
-  // terminal can rewrite it; an application-program command, which a terminal would ignore.
-  const mark = `\x1b_TOLVIK-DRAIN-${randomUUID().toUpperCase()}\x1b\\`;
-  let draining = false;
-  let held = '';
-  let limit: ReturnType<typeof setTimeout> | null = null;
-
   const release = (): void => {
     clearInterval(watch);
-    if (limit) clearTimeout(limit);
+    draining?.stop();
     if (fd === null) return;
     const holding = fd;
     fd = null;
@@ -131,10 +210,9 @@ function holdOtherEnd(terminal: pty.IPty, platform: NodeJS.Platform, emit: (data
   };
 
   const drain = (): void => {
-    draining = true;
-    limit = setTimeout(release, DRAIN_LIMIT_MS);
-    limit.unref();
-    write(fd!, mark, (error) => {
+    if (draining || fd === null) return;
+    draining = quietWatch(DRAIN_QUIET_TURNS, QUIET_PERIOD_MS, release);
+    write(fd, mark, (error) => {
       if (error) release();
     });
   };
@@ -152,6 +230,7 @@ function holdOtherEnd(terminal: pty.IPty, platform: NodeJS.Platform, emit: (data
   return {
     data(chunk) {
       if (!draining || fd === null) return emit(chunk);
+      draining.activity();
       const text = held + chunk;
       const at = text.indexOf(mark);
       if (at >= 0) {
