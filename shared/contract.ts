@@ -98,6 +98,8 @@ export const COMMANDS = {
   terminalWrite: command(z.object({ id, data: z.string().max(65536) })).answers<void>(),
   terminalResize: command(z.object({ id, cols: z.number().int().min(2).max(1000), rows: z.number().int().min(1).max(1000) })).answers<void>(),
   terminalClose: command(id).answers<void>(),
+  /** The name of the shell `terminalCreate` starts for the same request: "PowerShell", "cmd", "bash". */
+  terminalShell: command(z.object({ shell: z.enum(['powershell', 'cmd']).optional() }).nullish()).answers<string>(),
 
   chatState: command(null).answers<ChatView>(),
   chatLoad: command(null).answers<ChatMessage[]>(),

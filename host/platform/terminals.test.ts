@@ -2,19 +2,29 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IPty } from 'node-pty';
 import { until } from '../testing/wait';
-import { holdConsoleOutput, quietWatch, shellCommand, type ConsoleAgent } from './terminals';
+import { holdConsoleOutput, pseudoTerminals, quietWatch, shellCommand, shellName, type ConsoleAgent } from './terminals';
 
 describe('shell table', () => {
-  const cases: Array<[NodeJS.Platform, 'powershell' | 'cmd' | undefined, NodeJS.ProcessEnv, string, string[]]> = [
-    ['win32', undefined, { SystemRoot: 'D:\\Win' }, 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ['-NoLogo', '-NoProfile']],
-    ['win32', 'powershell', {}, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ['-NoLogo', '-NoProfile']],
-    ['win32', 'cmd', { SystemRoot: 'C:\\WINDOWS' }, 'C:\\WINDOWS\\System32\\cmd.exe', ['/D']],
-    ['linux', undefined, {}, '/bin/bash', []],
-    ['darwin', 'powershell', {}, '/bin/bash', []],
-    ['linux', 'cmd', {}, 'C:\\Windows\\System32\\cmd.exe', ['/D']],
+  const cases: Array<[NodeJS.Platform, 'powershell' | 'cmd' | undefined, NodeJS.ProcessEnv, string, string[], string]> = [
+    ['win32', undefined, { SystemRoot: 'D:\\Win' }, 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ['-NoLogo', '-NoProfile'], 'PowerShell'],
+    ['win32', 'powershell', {}, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ['-NoLogo', '-NoProfile'], 'PowerShell'],
+    ['win32', 'cmd', { SystemRoot: 'C:\\WINDOWS' }, 'C:\\WINDOWS\\System32\\cmd.exe', ['/D'], 'cmd'],
+    ['linux', undefined, {}, '/bin/bash', [], 'bash'],
+    ['darwin', 'powershell', {}, '/bin/bash', [], 'bash'],
+    ['linux', 'cmd', {}, 'C:\\Windows\\System32\\cmd.exe', ['/D'], 'cmd'],
   ];
-  it.each(cases)('%s %s', (platform, request, env, file, args) => {
+  it.each(cases)('%s %s', (platform, request, env, file, args, name) => {
     expect(shellCommand(request, platform, env)).toEqual({ file, args });
+    expect(pseudoTerminals(platform, env).shellName(request)).toBe(name);
+  });
+
+  it.each([
+    ['/usr/bin/zsh', 'zsh'],
+    ['C:\\Program Files\\PowerShell\\7\\PWSH.EXE', 'PowerShell'],
+    ['C:\\Windows\\System32\\CMD.EXE', 'cmd'],
+    ['fish', 'fish'],
+  ])('names %s %s', (file, name) => {
+    expect(shellName(file)).toBe(name);
   });
 });
 

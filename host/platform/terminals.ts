@@ -14,6 +14,13 @@ export function shellCommand(request: ShellRequest | undefined, platform: NodeJS
   return { file: '/bin/bash', args: [] };
 }
 
+/** The name a person knows a shell program by, from its path on any platform. */
+export function shellName(file: string): string {
+  const program = (file.split(/[\\/]/).pop() ?? file).replace(/\.exe$/i, '');
+  const known: Record<string, string> = { powershell: 'PowerShell', pwsh: 'PowerShell', cmd: 'cmd' };
+  return known[program.toLowerCase()] ?? program;
+}
+
 /**
  * The platform's shells on pseudo-terminals. A shell gets the host's environment as it is when
  * the shell starts.
@@ -33,6 +40,7 @@ export function pseudoTerminals(platform: NodeJS.Platform = process.platform, en
       const child = module.spawn(file, args, { name: 'xterm-256color', cols: options.cols, rows: options.rows, cwd: options.cwd, env: env as Record<string, string> });
       return wrap(child, platform);
     },
+    shellName: (request) => shellName(shellCommand(request, platform, env).file),
   };
 }
 

@@ -85,6 +85,8 @@ export interface PseudoTerminals {
    * fails here with the system's message. Only after `prepare` has resolved.
    */
   spawnShell(request: ShellRequest | undefined, options: { cwd: string; cols: number; rows: number }): PseudoTerminal;
+  /** The name a person knows the shell by that `spawnShell` starts for the request: "PowerShell", "cmd", "bash". */
+  shellName(request: ShellRequest | undefined): string;
 }
 
 export interface WatchOptions {

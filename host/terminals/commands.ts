@@ -1,7 +1,7 @@
 import type { HandlerMap } from '../commands/index';
 import { TERMINAL_MESSAGES, createTerminal, registry } from './terminals';
 
-/** The open project's terminals: start, input, size and end. */
+/** The open project's terminals: start, input, size and end, and the name of the shell they run. */
 export function terminalHandlers(): HandlerMap {
   return {
     terminalCreate(arg, host) {
@@ -14,6 +14,9 @@ export function terminalHandlers(): HandlerMap {
     },
     terminalResize({ id, cols, rows }, host) {
       registry(host).get(id)?.resize(cols, rows);
+    },
+    terminalShell(arg, host) {
+      return host.services.terminals.shellName(arg?.shell);
     },
     terminalClose(id, host) {
       const terminals = registry(host);

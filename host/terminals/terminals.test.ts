@@ -130,6 +130,17 @@ describe('terminals', () => {
     expect(output(id)).not.toContain('\x1b_');
   });
 
+  it.skipIf(process.platform === 'win32')('names the shell it starts, not the one asked for', async () => {
+    const id = await create(host);
+    write(host, id, 'echo "shell=$0=$((1+1))"\r');
+    const answer = /shell=(\S+)=2\r\n/;
+    await until(() => answer.test(output(id)), 'the answer');
+    const started = answer.exec(output(id))![1].replace(/^-/, '').split('/').pop();
+    expect(handlers.terminalShell!(undefined, host)).toBe(started);
+    expect(handlers.terminalShell!({ shell: 'powershell' }, host)).toBe(started);
+    expect(handlers.terminalShell!({ shell: 'cmd' }, host)).toBe('cmd');
+  });
+
   it.skipIf(process.platform === 'win32')('cmd fails to start off Windows and registers nothing', async () => {
     await expect(create(host, 'cmd')).rejects.toThrow(/ENOENT/);
     expect(host.project!.terminals.size).toBe(0);

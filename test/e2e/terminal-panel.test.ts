@@ -22,10 +22,13 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
+/** The shell the host starts by default, as a person knows it. */
+const SHELL = process.platform === 'win32' ? 'PowerShell' : 'bash';
+
 const hostTerminals = async (): Promise<number> => ((await app.seam('state')) as { terminals: number }).terminals;
 const panels = () => app.page.locator('.terminal-panel');
 /** Terminal tabs in the layout, shown or not. */
-const tabs = () => app.page.locator('.dock-tab').filter({ hasText: /^(Терминал|PowerShell)$/ });
+const tabs = () => app.page.locator('.dock-tab').filter({ hasText: new RegExp(`^(Терминал|${SHELL})$`) });
 const screen = (panel: Locator) => panel.locator('.xterm-rows');
 const creates = () => app.handled.filter((h) => h.name === 'terminalCreate').length;
 
@@ -58,7 +61,7 @@ describe('terminal panel', () => {
   it('runs a shell: output, a typed echo, the size after a resize and the end line', async () => {
     await freshWindow();
     const panel = await firstTerminal();
-    expect(await panel.locator('.terminal-shell').innerText()).toBe('PowerShell');
+    await until(async () => (await panel.locator('.terminal-shell').innerText()) === SHELL, `the tool row naming ${SHELL}`);
     await typeInto(panel, 'echo "round-$((6*7))-trip"');
     await waitFor(panel, 'round-42-trip');
     const size = () => app.handled.filter((h) => h.name === 'terminalResize').at(-1)?.arg as { cols: number } | undefined;
@@ -78,6 +81,14 @@ describe('terminal panel', () => {
     await panel.getByRole('button', { name: 'Перезапустить' }).click();
     await until(async () => (await hostTerminals()) === 1, 'the restarted shell');
     expect(await panel.locator('.terminal-notice').count()).toBe(0);
+    if (process.platform === 'win32') return;
+    // cmd is not there off Windows: the panel says so and names the shell asked for.
+    await typeInto(panel, 'exit 0');
+    await panel.getByRole('button', { name: 'Открыть cmd' }).click();
+    await until(async () => /ENOENT/.test(await panel.locator('.terminal-notice').innerText()), 'the failure to start cmd');
+    expect(await panel.locator('.terminal-shell').innerText()).toBe('cmd');
+    expect(await panel.getByRole('button', { name: 'Открыть cmd' }).count()).toBe(0);
+    expect(await hostTerminals()).toBe(0);
   });
 
   it('refuses a ninth terminal in its notice', async () => {
@@ -114,7 +125,7 @@ describe('terminal panel', () => {
     for (let n = 0; n < 6; n++) {
       await first.getByRole('button', { name: 'Ещё терминал' }).click();
       // Closed at once, before its shell's id can have come back.
-      await app.page.locator('.dock-tab', { hasText: 'PowerShell' }).last().locator('.dock-tab-close').click();
+      await app.page.locator('.dock-tab', { hasText: SHELL }).last().locator('.dock-tab-close').click();
     }
     await until(async () => (await tabs().count()) === 1, 'one panel left');
     await until(async () => (await hostTerminals()) === 1, 'one shell left', 15000);

@@ -20,6 +20,34 @@ import { startSession, type ShellKind, type TerminalHost, type TerminalSurface }
 
 export const EXTRA_TERMINAL_TITLE = 'PowerShell';
 
+/** The names of the shells the host starts, as it has told them to this page. */
+const shellNames = new Map<ShellKind, string>();
+
+/**
+ * The name of the shell the host runs for a kind: PowerShell on Windows, the Unix shell elsewhere.
+ * Empty until the host has answered, so no wrong name shows for a moment.
+ */
+function useShellName(shell: ShellKind): string {
+  const [names, setNames] = useState(() => new Map(shellNames));
+  useEffect(() => {
+    if (names.has(shell)) return;
+    let live = true;
+    call('terminalShell', { shell }).then(
+      (name) => {
+        shellNames.set(shell, name);
+        if (live) setNames(new Map(shellNames));
+      },
+      () => {
+        if (live) setNames((known) => new Map(known).set(shell, shell === 'cmd' ? 'cmd' : 'PowerShell'));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [names, shell]);
+  return names.get(shell) ?? '';
+}
+
 const close = (id: string): Promise<void> => {
   forgetTerminal(id);
   return call('terminalClose', id);
@@ -88,6 +116,7 @@ export function TerminalPanel({ api, dock }: PanelProps) {
   const [notice, setNotice] = useState('');
   const [restarts, setRestarts] = useState(0);
   const shownOnce = useShownOnce(api);
+  const shellName = useShellName(shell);
   const area = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -139,7 +168,8 @@ export function TerminalPanel({ api, dock }: PanelProps) {
   }
 
   function another(): void {
-    dock.addPanel({ id: `terminal:${crypto.randomUUID()}`, component: 'terminal', title: EXTRA_TERMINAL_TITLE });
+    const title = shellNames.get('powershell') ?? EXTRA_TERMINAL_TITLE;
+    dock.addPanel({ id: `terminal:${crypto.randomUUID()}`, component: 'terminal', title });
   }
 
   if (!workspace) {
@@ -154,7 +184,7 @@ export function TerminalPanel({ api, dock }: PanelProps) {
   return (
     <div className="terminal-panel">
       <div className="terminal-tools">
-        <span className="terminal-shell">{shell === 'cmd' ? 'cmd' : 'PowerShell'}</span>
+        <span className="terminal-shell">{shellName}</span>
         {notice && shell !== 'cmd' && (
           <button type="button" className="tc-button terminal-tool-button" onClick={openCmd}>
             Открыть cmd
