@@ -194,7 +194,10 @@ describe('the docking area', () => {
     await page().keyboard.press('Control+o');
     await page().getByRole('button', { name: 'Файлы папки switch-b' }).waitFor();
     expect(await page().locator('.dock-panel[data-panel^="file:"]').count()).toBe(0);
-    expect(((await app.call('boot')) as { drafts: unknown[] }).drafts).toEqual([]);
+    // The window stores its session a moment after a change; a busy machine stretches the moment.
+    const drafts = async () => ((await app.call('boot')) as { drafts: unknown[] }).drafts;
+    await until(async () => (await drafts()).length === 0, 'the discarded draft gone from the stored session');
+    expect(await drafts()).toEqual([]);
   });
 
   it('switching to the project that is open rebuilds nothing', async () => {
