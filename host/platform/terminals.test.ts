@@ -1,4 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IPty } from 'node-pty';
 import { until } from '../testing/wait';
@@ -28,32 +32,45 @@ describe('shell table', () => {
   });
 });
 
-/** Blocks the event loop, as a long synchronous task of the host would. */
-function stall(ms: number): void {
+/** Blocks the event loop, as a long synchronous task of the host would, until `done` holds and `ms` more. */
+function stall(done: () => boolean, ms: number): void {
+  while (!done());
   const end = Date.now() + ms;
   while (Date.now() < end);
 }
 
 let writers: ChildProcess[] = [];
-afterEach(() => {
+let scratch: string | null = null;
+afterEach(async () => {
   for (const writer of writers) writer.kill();
   writers = [];
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+  scratch = null;
 });
 
-/** A process that writes "x" to its output 30 ms after it has said it is ready. */
-async function lateWriter(onData: () => void): Promise<void> {
-  const writer = spawn(process.execPath, ['-e', "process.stdout.write('ready'); setTimeout(() => process.stdout.write('x'), 30); setTimeout(() => {}, 5000)"]);
+/**
+ * A process that writes "x" to its output a moment after it has said it is ready; answers a check
+ * that holds once the "x" is in the pipe, unread.
+ */
+async function lateWriter(onData: () => void): Promise<() => boolean> {
+  scratch = await mkdtemp(join(tmpdir(), 'tolvik-quiet-'));
+  const written = join(scratch, 'written');
+  // Writes to a pipe are synchronous here: the file appears only once the "x" is in the pipe.
+  const script = `process.stdout.write('ready'); setTimeout(() => { process.stdout.write('x'); require('fs').writeFileSync(${JSON.stringify(written)}, ''); }, 30); setTimeout(() => {}, 10000)`;
+  const writer = spawn(process.execPath, ['-e', script]);
   writers.push(writer);
   let ready = false;
   writer.stdout.on('data', (chunk: Buffer) => {
-    if (!ready && chunk.toString().startsWith('ready')) {
+    const text = chunk.toString();
+    if (!ready && text.startsWith('ready')) {
       ready = true;
-      if (chunk.length > 'ready'.length) onData();
+      if (text.length > 'ready'.length) onData();
       return;
     }
     onData();
   });
   await until(() => ready, 'the writer');
+  return () => existsSync(written);
 }
 
 describe('quiet watch', () => {
@@ -61,7 +78,8 @@ describe('quiet watch', () => {
     const seen: number[] = [];
     const start = Date.now();
     quietWatch(3, 10, () => seen.push(Date.now() - start));
-    await new Promise((r) => setTimeout(r, 150));
+    await until(() => seen.length > 0, 'the quiet');
+    await new Promise((r) => setTimeout(r, 100));
     expect(seen).toHaveLength(1);
     expect(seen[0]).toBeGreaterThanOrEqual(29);
   });
@@ -80,12 +98,12 @@ describe('quiet watch', () => {
   it('reads what arrived during a stall before it judges the stall quiet', async () => {
     const order: string[] = [];
     let watch: ReturnType<typeof quietWatch> | null = null;
-    await lateWriter(() => {
+    const written = await lateWriter(() => {
       order.push('data');
       watch?.activity();
     });
     watch = quietWatch(1, 10, () => order.push('quiet'));
-    stall(300);
+    stall(written, 100);
     await until(() => order.includes('quiet'), 'the quiet');
     expect(order).toEqual(['data', 'quiet']);
   });
@@ -100,12 +118,13 @@ describe('console output after the shell has gone', () => {
     };
     holdConsoleOutput({ _agent: agent } as unknown as IPty);
     // As the pseudo-terminal does: once when the shell has gone, and again for every chunk.
-    await lateWriter(() => {
+    const written = await lateWriter(() => {
       order.push('data');
       agent._flushDataAndCleanUp();
     });
     agent._flushDataAndCleanUp();
-    stall(1500);
+    // Longer than the pseudo-terminal's own second of quiet.
+    stall(written, 1500);
     await until(() => order.includes('closed'), 'the close');
     expect(order).toEqual(['data', 'closed']);
   });
