@@ -61,6 +61,31 @@ describe('agent panel: a run', () => {
     expect(await first.locator('.step-list-nested > .step-failed .step-text').innerText()).toBe('npm test');
   });
 
+  it('keeps the end of the conversation in view as it grows', async () => {
+    await openProject(app, join(work, 'end'));
+    await codeWindow(app);
+    const page = app.page;
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: 1100, height: 620 });
+    try {
+      await sendTask(page, 'trace');
+      await taskEnded(page);
+      await sendTask(page, 'trace hold');
+      await run().locator('.agent-plan-title', { hasText: 'План 2 из 5' }).waitFor();
+      const view = agentPanel(page).getByRole('log', { name: 'Сообщения агента' });
+      expect(await view.evaluate((e) => e.scrollHeight / e.clientHeight)).toBeGreaterThan(1.2);
+      // Nothing more arrives while the run is held: what was drawn last must still end the view.
+      await until(async () => (await view.evaluate((e) => e.scrollHeight - e.scrollTop - e.clientHeight)) <= 1, 'the end in view');
+      const status = await page.getByRole('status', { name: 'Tolvik работает' }).boundingBox();
+      const box = await view.boundingBox();
+      expect(status!.y + status!.height).toBeLessThanOrEqual(box!.y + box!.height);
+      releaseHeldRuns(app.service!);
+      await taskEnded(page);
+    } finally {
+      if (size) await page.setViewportSize(size);
+    }
+  });
+
   it('gives the text back when the host refuses the task for an unsaved editor', async () => {
     await openProject(app, join(work, 'unsaved'));
     await codeWindow(app);

@@ -177,6 +177,28 @@ export function AgentPanel() {
     if (element) element.scrollTop = element.scrollHeight;
   }, []);
 
+  // What grows after it was drawn — a message's formatting once it has loaded, the status line —
+  // keeps the end in view, unless the user has scrolled away from it.
+  useEffect(() => {
+    const element = scroller.current;
+    const column = element?.firstElementChild;
+    if (!element || !column) return;
+    let atEnd = true;
+    const scrolled = (): void => {
+      atEnd = element.scrollHeight - element.scrollTop - element.clientHeight < 8;
+    };
+    const grown = new ResizeObserver(() => {
+      if (atEnd) element.scrollTop = element.scrollHeight;
+    });
+    element.addEventListener('scroll', scrolled, { passive: true });
+    grown.observe(column);
+    grown.observe(element);
+    return () => {
+      grown.disconnect();
+      element.removeEventListener('scroll', scrolled);
+    };
+  }, []);
+
   function send(): void {
     void sendTask({ draft: draftNow.current, attachments, voiceBusy, setDraft, currentDraft: () => draftNow.current });
   }
