@@ -389,6 +389,10 @@ describe('licence evidence on the source page', () => {
     ['a link with escaped slashes and entities', () => `<a rel="license" href="${deed.replaceAll('/', '\\/')}?a=1&amp;b=2">CC0</a>`],
     ['structured data with escaped slashes', () => `<script type="application/ld+json">${structured().replaceAll('/', '\\/')}</script>`],
     ['structured data in a script left open at the end', () => `<!doctype html><p>Cafe</p><script type="application/ld+json">${structured()}`],
+    ['structured data beside a long list and a wide record', () => {
+      const wide = Object.fromEntries(Array.from({ length: 150000 }, (_, i) => [`k${i}`, i]));
+      return `<script type="application/ld+json">${JSON.stringify({ keywords: new Array(150000).fill('coffee'), extra: wide, '@graph': [JSON.parse(structured())] })}</script>`;
+    }],
   ])('still confirms %s', async (_name, body) => {
     expect(await confirmed(body())).toBe(true);
   });

@@ -211,12 +211,16 @@ function perPhotoPage(host: string, sourcePath: string, settings: ProviderSettin
 /** Every object and list inside a parsed JSON value, depth first. */
 function* walk(value: unknown): Generator<Record<string, unknown>> {
   const stack: unknown[] = [value];
+  // One push per child: spreading a long list into one call would overflow the call stack.
+  const pushReversed = (items: unknown[]): void => {
+    for (let i = items.length - 1; i >= 0; i--) stack.push(items[i]);
+  };
   while (stack.length > 0) {
     const item = stack.pop();
-    if (Array.isArray(item)) stack.push(...[...item].reverse());
+    if (Array.isArray(item)) pushReversed(item);
     else if (item && typeof item === 'object') {
       yield item as Record<string, unknown>;
-      stack.push(...Object.values(item).reverse());
+      pushReversed(Object.values(item));
     }
   }
 }
