@@ -473,6 +473,27 @@ describe('credits built from outside text', () => {
   });
 });
 
+describe('long outside text', () => {
+  it('is cleaned in one pass: a search answer with a title of six hundred thousand unclosed angle brackets is answered', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'tolvik-hostile-'));
+    try {
+      const run = '<'.repeat(600000);
+      const offered = (id: string, title: string, creator: string) => ({ id, title, creator, foreign_landing_url: `https://www.library.test/photo/${id}`, url: 'https://cdn.library.test/img/cafe-interior.jpg', license: 'cc0', license_url: LICENSES.cc0, width: 2400, height: 1600 });
+      library.script('api.library.test', '/v1/images/', (_req, res) => res.end(JSON.stringify({ results: [offered('open', `coffee ${run}`, `A<b>n</b>n ${run}`), offered('closed', `${run}> coffee <i>cup</i>`, 'Ann')] })));
+      const engine = new AssetEngine({ root, fs: hostAssetFs, net, settings: library.settings });
+      const found = (await engine.call('search_assets', { query: 'coffee' })) as AssetRecord[];
+      const seen = found.map((r) => [r.title, r.author]);
+      const wanted = [
+        [`coffee ${run}`.slice(0, 600), `Ann ${run}`.slice(0, 600)],
+        [' coffee cup', 'Ann'],
+      ];
+      expect(tally(JSON.stringify(seen) === JSON.stringify(wanted))).toBe(true);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('hostile image files', () => {
   let root: string;
   let engine: AssetEngine;

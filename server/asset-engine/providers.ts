@@ -59,11 +59,28 @@ const CC_PATHS: Record<string, readonly string[]> = {
   by: ['/licenses/by/2.0/', '/licenses/by/2.5/', '/licenses/by/3.0/', '/licenses/by/4.0/'],
 };
 
+/**
+ * Every run from a `<` to the next `>` removed, in one pass. A pattern would scan to the end of
+ * the text again from every unclosed `<`: a long title of them would hold the host for hours.
+ */
+function withoutTags(text: string): string {
+  let kept = '';
+  let from = 0;
+  while (from < text.length) {
+    const open = text.indexOf('<', from);
+    // With no `>` after this `<`, none follows any later one either: the rest stays as it is.
+    const close = open < 0 ? -1 : text.indexOf('>', open + 1);
+    if (close < 0) return kept + text.slice(from);
+    kept += text.slice(from, open);
+    from = close + 1;
+  }
+  return kept;
+}
+
 /** Provider text made safe to show and store: no tags, no control characters, at most 600 characters. */
 export function cleanText(value: unknown): string {
   if (value === undefined || value === null || value === '') return '';
-  return String(value)
-    .replace(/<[^>]*>/g, '')
+  return withoutTags(String(value))
     // eslint-disable-next-line no-control-regex -- control characters are exactly what goes
     .replace(/[\u0000-\u001f]/g, '')
     .slice(0, TEXT_LIMIT);
