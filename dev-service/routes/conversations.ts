@@ -51,6 +51,8 @@ export interface StreamScript {
   trailing?: Array<Record<string, unknown>>;
   /** How many streams this script shapes; all following ones when absent. */
   times?: number;
+  /** The events after the first wait for this, so a test can hold a stream where it wants it. */
+  hold?: Promise<unknown>;
 }
 
 interface ConversationState {
@@ -203,7 +205,8 @@ export async function writeAnswerStream(
   // Chunks are cut on bytes, so a boundary may fall inside a character or inside "data:".
   // Writes in one turn may reach the client together; a delay keeps every boundary on the wire.
   let pending = Buffer.alloc(0);
-  for (const event of events) {
+  for (const [index, event] of events.entries()) {
+    if (index > 0 && script.hold) await script.hold;
     if (res.destroyed) return;
     if (event === 'destroy') {
       if (pending.length) res.write(pending);

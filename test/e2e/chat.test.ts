@@ -167,13 +167,18 @@ describe('the answer stream belongs to the host', () => {
       await own.call('desktopLogin', { email: 'reload@example.com', password: 'secret-1', name: 'Reload' });
       const streams = (own.service!.state.conversations as { streams: Array<{ conversation: string; ended: boolean; cut: boolean }> }).streams;
       const { id } = (await own.call('desktopChat', { action: 'create' })) as { id: string };
-      scriptStream(own.service!, { delay: 25, times: 1 });
+      // The rest of the stream waits until the page is back, however long a busy machine takes to
+      // load it: what the reloaded page gets is then the stream's own doing, not a race with the load.
+      let reloaded = (): void => {};
+      scriptStream(own.service!, { delay: 25, times: 1, hold: new Promise<void>((resolve) => (reloaded = resolve)) });
       void own.call('desktopSend', { id, content: 'Вопрос', retry: false }).catch(() => {});
       await until(() => own.events('chatStream').length > 0, 'the first event', 5000);
       await own.page.reload();
+      const before = own.events('chatStream').length;
+      reloaded();
       await until(() => streams.length === 1 && streams[0].ended, 'the stream to be written to its end', 5000);
       expect(streams[0].cut).toBe(false);
-      await until(() => own.events('chatStream').some((e) => (e as StreamPayload).type === 'done'), 'the done event in the reloaded page', 5000);
+      await until(() => own.events('chatStream').slice(before).some((e) => (e as StreamPayload).type === 'done'), 'the done event in the reloaded page', 5000);
       expect(await own.call('desktopChat', { action: 'messages', id })).toMatchObject({ items: [{ role: 'user' }, { role: 'assistant', content: scriptedAnswer('Вопрос') }] });
     } finally {
       await own.close();
