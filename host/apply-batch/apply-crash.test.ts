@@ -1,13 +1,13 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, stop as stopBundler } from 'esbuild';
+import { stop as stopBundler } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Proposal } from '../../shared/types';
+import { bundleDriver, runAndKill } from '../testing/crash-trial';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..', '..');
@@ -21,16 +21,7 @@ let base: string;
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'tolvik-apply-crash-'));
-  await build({
-    entryPoints: [join(here, 'crash-driver.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['sharp', 'yauzl', 'ignore', 'zod', 'chokidar', 'node-pty', 'trash'],
-    logLevel: 'error',
-  });
+  await bundleDriver(join(here, 'crash-driver.ts'), bundle, ['sharp', 'yauzl', 'ignore', 'zod', 'chokidar', 'node-pty', 'trash']);
 });
 afterAll(async () => {
   // The bundler keeps a helper process for later builds; this file has none left.
@@ -70,29 +61,6 @@ async function prepare(trial: string, template: { folder: string; list: string }
   return { userData: join(trial, 'data'), folder, list: template.list };
 }
 
-/** Runs the batch and kills the host `delay` ms after it started writing; answers whether it finished first. */
-function runAndKill(args: string[], delay: number | null): Promise<{ finished: boolean; took: number }> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [bundle, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    let started = 0;
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (!started && out.includes('go\n')) {
-        started = Date.now();
-        if (delay !== null) setTimeout(() => child.kill('SIGKILL'), delay);
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (signal !== 'SIGKILL' && code !== 0) reject(new Error(`driver failed: ${err}`));
-      else resolvePromise({ finished: out.includes('done\n'), took: Date.now() - started });
-    });
-  });
-}
-
 /** Every file holds its old or its new text whole; answers how many hold the new one. */
 async function inspect(folder: string): Promise<number> {
   let changed = 0;
@@ -110,7 +78,7 @@ describe('applyBatch killed mid-write', () => {
   it('leaves every file old or new in whole and the proposal file readable', async () => {
     const template = await prepareTemplate(join(base, 'template'));
     const probe = await prepare(join(base, 'probe'), template);
-    const full = await runAndKill([probe.userData, probe.folder, probe.list], null);
+    const full = await runAndKill(bundle, [probe.userData, probe.folder, probe.list], null);
     expect(full.finished).toBe(true);
     expect(await inspect(probe.folder)).toBe(FILES);
     const window = Math.max(5, full.took);
@@ -122,7 +90,7 @@ describe('applyBatch killed mid-write', () => {
         trials.slice(start, start + PARALLEL).map(async (n) => {
           const trial = join(base, `t${n}`);
           const setup = await prepare(trial, template);
-          await runAndKill([setup.userData, setup.folder, setup.list], Math.random() * window);
+          await runAndKill(bundle, [setup.userData, setup.folder, setup.list], Math.random() * window);
           const changed = await inspect(setup.folder);
           if (changed > 0 && changed < FILES) interrupted++;
           const accounts = join(setup.userData, 'accounts');

@@ -1,14 +1,14 @@
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, stop as stopBundler } from 'esbuild';
+import { stop as stopBundler } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ASSET_DIR, AssetEngine, CREDITS_HTML, CREDITS_MD, MANIFEST_PATH, MARKER_COMMENT } from '../../server/asset-engine/engine';
 import { validateBinary } from '../../server/asset-engine/transfer';
 import type { AssetRecord } from '../../shared/assets';
+import { bundleDriver, runAndKill } from '../testing/crash-trial';
 import { hostAssetFs } from './fs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -22,45 +22,13 @@ let base: string;
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'tolvik-asset-crash-'));
-  await build({
-    entryPoints: [join(here, 'crash-driver.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['sharp'],
-    banner: { js: "import { createRequire as __tolvikRequire } from 'node:module'; const require = __tolvikRequire(import.meta.url);" },
-    logLevel: 'error',
-  });
+  await bundleDriver(join(here, 'crash-driver.ts'), bundle, ['sharp'], "import { createRequire as __tolvikRequire } from 'node:module'; const require = __tolvikRequire(import.meta.url);");
 });
 afterAll(async () => {
   // The bundler keeps a helper process for later builds; this file has none left.
   await stopBundler();
   await rm(base, { recursive: true, force: true });
 });
-
-function runAndKill(root: string, delay: number | null): Promise<{ finished: boolean; took: number }> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [bundle, root], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    let started = 0;
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (!started && out.includes('go\n')) {
-        started = Date.now();
-        if (delay !== null) setTimeout(() => child.kill('SIGKILL'), delay);
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (signal !== 'SIGKILL' && code !== 0) reject(new Error(`driver failed: ${err}`));
-      else resolvePromise({ finished: out.includes('done\n'), took: Date.now() - started });
-    });
-  });
-}
 
 async function files(dir: string, prefix = ''): Promise<string[]> {
   const found: string[] = [];
@@ -113,7 +81,7 @@ describe('imports killed at any moment', () => {
   it('leave the manifest and both credits readable and, after the next operation, in agreement', async () => {
     const probe = join(base, 'probe');
     await mkdir(probe);
-    const full = await runAndKill(probe, null);
+    const full = await runAndKill(bundle, [probe], null);
     expect(full.finished).toBe(true);
     expect(await agree(probe)).toBe(4);
     const window = Math.max(20, full.took);
@@ -125,7 +93,7 @@ describe('imports killed at any moment', () => {
         trials.slice(start, start + PARALLEL).map(async (n) => {
           const root = join(base, `t${n}`);
           await mkdir(root);
-          await runAndKill(root, Math.random() * window);
+          await runAndKill(bundle, [root], Math.random() * window);
           await parses(root);
           counts.push(await agree(root));
           await rm(root, { recursive: true, force: true });
