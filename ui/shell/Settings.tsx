@@ -1,5 +1,4 @@
-import { useEffect, useRef, type KeyboardEvent } from 'react';
-import { keepFocusInside } from './focus';
+import { useModalFocus } from './focus';
 import { CloseIcon } from './icons';
 import type { Limits } from '../../shared/types';
 import { usageText } from './frame-state';
@@ -24,22 +23,8 @@ const PREFERENCES: Array<[Preference, string]> = [
 ];
 
 export function SettingsOverlay({ session, limits, error, signingOut, onClose, onSignOut }: SettingsProps) {
-  const closeRef = useRef<HTMLButtonElement>(null);
+  const { initial: closeRef, onKeyDown } = useModalFocus<HTMLButtonElement>(onClose);
   const preference = usePreference();
-  useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    closeRef.current?.focus();
-    // Back to where the user was once the overlay goes.
-    return () => opener?.focus();
-  }, []);
-
-  function onKeyDown(event: KeyboardEvent<HTMLDivElement>): void {
-    keepFocusInside(event.nativeEvent, event.currentTarget);
-    if (event.key !== 'Escape') return;
-    event.preventDefault();
-    event.stopPropagation();
-    onClose();
-  }
 
   const chatModel = limits?.chat?.model ?? session.capabilities?.model ?? '';
   const codeModel = limits ? (limits.code?.model ?? '') : 'Загрузка…';

@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { AssetRecord } from '../../../shared/assets';
 import { call } from '../../shell/bridge';
-import { keepFocusInside } from '../../shell/focus';
+import { useModalFocus } from '../../shell/focus';
 import { getStore, isDirty, setError, useStore } from '../../shell/store';
 import { ImageIcon, RefreshIcon } from '../icons';
 
@@ -25,19 +25,7 @@ function fileName(path: string): string {
 
 /** The enlarged image, over the whole window; Escape or "Закрыть" ends it. */
 function ImageViewer({ src, onClose }: { src: string; onClose(): void }) {
-  const close = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    close.current?.focus();
-    return () => before?.focus();
-  }, []);
-  function onKeyDown(event: KeyboardEvent<HTMLDivElement>): void {
-    keepFocusInside(event.nativeEvent, event.currentTarget);
-    if (event.key !== 'Escape') return;
-    event.preventDefault();
-    event.stopPropagation();
-    onClose();
-  }
+  const { initial: close, onKeyDown } = useModalFocus<HTMLButtonElement>(onClose);
   return createPortal(
     <div className="asset-viewer" role="dialog" aria-modal="true" aria-label="Просмотр изображения" onKeyDown={onKeyDown}>
       <div className="asset-viewer-bar">
