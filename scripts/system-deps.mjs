@@ -10,39 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, readdirSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-
-/** Names a Chromium-family browser goes by on the search path, as the host looks for them. */
-const BROWSER_NAMES = {
-  win32: ['chrome.exe', 'msedge.exe', 'chromium.exe'],
-  darwin: ['chromium', 'google-chrome', 'microsoft-edge'],
-  linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'],
-};
-
-function browserLocations(platform, env) {
-  if (platform === 'win32') {
-    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(Boolean);
-    const tails = [
-      ['Google', 'Chrome', 'Application', 'chrome.exe'],
-      ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
-      ['Chromium', 'Application', 'chrome.exe'],
-    ];
-    return roots.flatMap((root) => tails.map((tail) => join(root, ...tail)));
-  }
-  if (platform === 'darwin') {
-    const apps = ['Google Chrome.app/Contents/MacOS/Google Chrome', 'Chromium.app/Contents/MacOS/Chromium', 'Microsoft Edge.app/Contents/MacOS/Microsoft Edge'];
-    return ['/Applications', env.HOME ? join(env.HOME, 'Applications') : ''].filter(Boolean).flatMap((root) => apps.map((app) => join(root, app)));
-  }
-  return [
-    '/usr/bin/chromium',
-    '/usr/bin/chromium-browser',
-    '/usr/bin/google-chrome',
-    '/usr/bin/google-chrome-stable',
-    '/usr/bin/microsoft-edge',
-    '/snap/bin/chromium',
-    '/opt/google/chrome/chrome',
-    '/opt/microsoft/msedge/msedge',
-  ];
-}
+import { BROWSER_NAMES, browserLocations, browserNames } from './browser-places.mjs';
 
 function executable(file, platform) {
   try {
@@ -159,7 +127,7 @@ export function systemContext(overrides = {}) {
 }
 
 function browserPresent(c) {
-  const names = BROWSER_NAMES[c.platform] ?? BROWSER_NAMES.linux;
+  const names = browserNames(c.platform);
   return names.some((name) => c.which(name)) || browserLocations(c.platform, c.env).some((file) => c.executable(file));
 }
 

@@ -168,7 +168,7 @@ describe('the demo on a machine that lacks programs', () => {
     const checkout = join(dir, 'checkout');
     await mkdir(join(checkout, 'scripts'), { recursive: true });
     await cp(join(root, 'package.json'), join(checkout, 'package.json'));
-    for (const script of ['demo.mjs', 'system-deps.mjs', 'build.mjs', 'private-keyring.mjs']) await cp(join(root, 'scripts', script), join(checkout, 'scripts', script));
+    for (const script of ['demo.mjs', 'system-deps.mjs', 'build.mjs', 'private-keyring.mjs', 'browser-places.mjs']) await cp(join(root, 'scripts', script), join(checkout, 'scripts', script));
     // A search path with every program the demo uses but those three.
     const bin = join(dir, 'bin');
     await mkdir(bin);
