@@ -50,10 +50,15 @@ describe('readRegularFile', () => {
     const file = join(dir, 'growing');
     await writeFile(file, 'abc');
     const grow = async (): Promise<void> => appendFile(file, Buffer.alloc(1 << 20, 1));
-    await expect(readRegularFile(file, limits(1000, { check: grow }))).rejects.toThrow('too large');
+    // The growth comes after the descriptor was looked at, before it is read.
+    const growAfterLook = (): RegularFileOptions['check'] => async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await grow();
+    };
+    await expect(readRegularFile(file, limits(1000, { check: growAfterLook() }))).rejects.toThrow('too large');
     // Growing within the limit is simply read.
     await writeFile(file, 'abc');
-    expect((await readRegularFile(file, limits(1 << 21, { check: grow }))).length).toBe(3 + (1 << 20));
+    expect((await readRegularFile(file, limits(1 << 21, { check: growAfterLook() }))).length).toBe(3 + (1 << 20));
   });
 
   it('reads nothing when the check on the open file refuses', async () => {

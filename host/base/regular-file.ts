@@ -1,5 +1,11 @@
-import { constants, type Stats } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { close, constants, fstat, open, read, type Stats } from 'node:fs';
+import { promisify } from 'node:util';
+
+// The descriptor calls themselves: a file read this way costs a few calls of the system and no more.
+const openFile = promisify(open);
+const statFile = promisify(fstat);
+const readInto = promisify(read);
+const closeFile = promisify(close);
 
 /**
  * Flags of an open for reading that neither follows a link in the last place nor waits: a named
@@ -17,8 +23,10 @@ export interface RegularFileOptions {
   notRegular: () => Error;
   /** The failure for a file over the limit. */
   tooLarge: () => Error;
-  /** Checks the opened descriptor before anything is read from it (where it really is, say). */
-  check?: (handle: FileHandle, info: Stats) => Promise<void>;
+  /** Takes what the descriptor is, before anything is read from it; may refuse it by throwing. */
+  opened?: (info: Stats) => void;
+  /** Checks the opened descriptor (where it really is, say) while it is looked at; may refuse it. */
+  check?: (fd: number) => Promise<void>;
 }
 
 /**
@@ -27,32 +35,31 @@ export interface RegularFileOptions {
  * more than one past the limit are ever read, should the file grow meanwhile.
  */
 export async function readRegularFile(path: string, options: RegularFileOptions): Promise<Buffer> {
-  const handle = await open(path, options.follow ? READ_NOW & ~(constants.O_NOFOLLOW ?? 0) : READ_NOW);
+  const fd = await openFile(path, options.follow ? READ_NOW & ~(constants.O_NOFOLLOW ?? 0) : READ_NOW);
   try {
-    const info = await handle.stat();
+    const [info] = await Promise.all([statFile(fd), options.check?.(fd)]);
     if (!info.isFile()) throw options.notRegular();
     if (info.size > options.limit) throw options.tooLarge();
-    await options.check?.(handle, info);
-    return await readUpTo(handle, info.size, options);
+    options.opened?.(info);
+    return await readUpTo(fd, info.size, options);
   } finally {
-    await handle.close();
+    await closeFile(fd);
   }
 }
 
-async function readUpTo(handle: FileHandle, expected: number, options: RegularFileOptions): Promise<Buffer> {
-  // One byte more than allowed tells a file that grew past the limit from one that did not.
+async function readUpTo(fd: number, expected: number, options: RegularFileOptions): Promise<Buffer> {
+  // One byte more than the size asks the file whether it grew: a regular file answers a read
+  // short only at its end, so a file that did not needs this one read alone.
   let buffer = Buffer.allocUnsafe(Math.min(expected, options.limit) + 1);
   let length = 0;
   for (;;) {
-    if (length === buffer.length) {
-      if (length > options.limit) throw options.tooLarge();
-      const larger = Buffer.allocUnsafe(Math.min(buffer.length * 2, options.limit + 1));
-      buffer.copy(larger, 0, 0, length);
-      buffer = larger;
-    }
-    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
-    if (bytesRead === 0) break;
+    const { bytesRead } = await readInto(fd, buffer, length, buffer.length - length, null);
     length += bytesRead;
+    if (bytesRead === 0 || length < buffer.length) break;
+    if (length > options.limit) throw options.tooLarge();
+    const larger = Buffer.allocUnsafe(Math.min(buffer.length * 2, options.limit + 1));
+    buffer.copy(larger, 0, 0, length);
+    buffer = larger;
   }
   if (length > options.limit) throw options.tooLarge();
   return buffer.subarray(0, length);

@@ -15,9 +15,12 @@
  *   just before it is used. A process that swaps a folder back and forth in step with each single
  *   look can still slip between them; that narrow race is what remains there.
  */
-import { constants, type BigIntStats } from 'node:fs';
-import { lstat, open, readlink, type FileHandle } from 'node:fs/promises';
+import { constants, fstat, type BigIntStats } from 'node:fs';
+import { lstat, open, readlink } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join, relative, sep } from 'node:path';
+
+const statDescriptor = promisify(fstat) as (fd: number, options: { bigint: true }) => Promise<BigIntStats>;
 
 /** The kernel's names of the process's open descriptors. */
 const DESCRIPTORS = '/proc/self/fd/';
@@ -76,10 +79,10 @@ async function walkWithoutLinks(root: string, absolute: string): Promise<BigIntS
  * differs in letter case (a file system that ignores case, mounted on Linux) counts when it is
  * the same file.
  */
-export async function openedInside(handle: FileHandle, absolute: string, root: string): Promise<boolean> {
-  const real = await descriptorPath(handle.fd);
+export async function openedInside(fd: number, absolute: string, root: string): Promise<boolean> {
+  const real = await descriptorPath(fd);
   if (real === absolute) return true;
-  const opened = await handle.stat({ bigint: true });
+  const opened = await statDescriptor(fd, { bigint: true });
   if (real !== null && real.toLowerCase() !== absolute.toLowerCase()) return false;
   const found = await walkWithoutLinks(root, absolute).catch(() => null);
   return found !== null && found.dev === opened.dev && found.ino === opened.ino;

@@ -9,24 +9,41 @@ import { MAX_TEXT_FILE, Workspace, WORKSPACE_MESSAGES as M } from './workspace';
 
 const failRename = vi.hoisted(() => ({ next: false }));
 /** Another process acting between two steps: `swap` runs just before the step on `path` that follows `skip` earlier ones. */
-const race = vi.hoisted(() => ({ path: '', skip: 0, swap: null as null | (() => Promise<void>) }));
+const race = vi.hoisted(() => {
+  const state = {
+    path: '',
+    skip: 0,
+    swap: null as null | (() => Promise<void>),
+    async step(path: unknown): Promise<void> {
+      if (!state.swap || String(path) !== state.path) return;
+      if (state.skip-- > 0) return;
+      const swap = state.swap;
+      state.swap = null;
+      await swap();
+    },
+  };
+  return state;
+});
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...actual,
+    open: (path: string, ...rest: unknown[]) => {
+      const done = rest.pop() as (error: Error | null, fd?: number) => void;
+      race.step(path).then(() => (actual.open as (...args: unknown[]) => void)(path, ...rest, done), done);
+    },
+  };
+});
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
-  const step = async (path: unknown): Promise<void> => {
-    if (!race.swap || String(path) !== race.path) return;
-    if (race.skip-- > 0) return;
-    const swap = race.swap;
-    race.swap = null;
-    await swap();
-  };
   return {
     ...actual,
     lstat: async (...args: Parameters<typeof actual.lstat>) => {
-      await step(args[0]);
+      await race.step(args[0]);
       return actual.lstat(...args);
     },
     open: async (...args: Parameters<typeof actual.open>) => {
-      await step(args[0]);
+      await race.step(args[0]);
       return actual.open(...args);
     },
     rename: (from: string, to: string) => {

@@ -174,9 +174,11 @@ export class Workspace {
       limit,
       notRegular: () => new Error(messages.notRegular),
       tooLarge: () => new Error(messages.tooLarge),
-      check: async (handle, opened) => {
+      check: async (fd) => {
+        if (!(await openedInside(fd, file, this.root))) throw new Error(WORKSPACE_MESSAGES.symlink);
+      },
+      opened: (opened) => {
         if (opened.nlink > 1) throw new Error(WORKSPACE_MESSAGES.hardLink);
-        if (!(await openedInside(handle, file, this.root))) throw new Error(WORKSPACE_MESSAGES.symlink);
         mode = opened.mode & 0o777;
       },
     }).catch((error: unknown) => {

@@ -106,8 +106,13 @@ describe('enormous arguments', () => {
     await openFolder(app, join(base, 'project'));
     const timing = await app.page.evaluate(async () => {
       const tolvik = (window as unknown as { tolvik: { call(name: string, arg?: unknown): Promise<unknown> } }).tolvik;
+      // Ten million steps down an existing folder: the walk over it took the host eleven seconds.
       const path = 'a/'.repeat(10 * 1024 * 1024);
-      const started = performance.now();
+      // The floor: the same 20 MB carried to a command that takes no argument and ignores it.
+      let started = performance.now();
+      await tolvik.call('boot', path);
+      const carried = performance.now() - started;
+      started = performance.now();
       let refusedAt = 0;
       let message = '';
       const refused = tolvik.call('read', path).then(
@@ -117,15 +122,15 @@ describe('enormous arguments', () => {
           message = error.message;
         },
       );
-      const booted = tolvik.call('boot').then(() => performance.now());
-      const bootedAt = await booted;
+      const bootedAt = await tolvik.call('boot').then(() => performance.now());
       await refused;
-      return { message, refused: refusedAt - started, boot: bootedAt - started };
+      return { message, carried, refused: refusedAt - started, boot: bootedAt - started };
     });
     expect(timing.message).toMatch(/^Too big: expected string to have <=4096 characters$/);
+    // The refusal costs little beyond carrying the text, and the call behind it waits for no more.
     // Generous bounds on a loaded machine; `npm run bench` measures the figures themselves.
-    expect(timing.refused).toBeLessThan(5000);
-    expect(timing.boot).toBeLessThan(timing.refused + 2000);
+    expect(timing.refused).toBeLessThan(3 * timing.carried + 1000);
+    expect(timing.boot).toBeLessThan(timing.refused + 1000);
   });
 });
 
