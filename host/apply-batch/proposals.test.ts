@@ -196,6 +196,10 @@ describe('applyBatch', () => {
     const racing: ProposalWorkspace = {
       resolve: (path, missing) => workspace.resolve(path, missing),
       read: (path) => workspace.read(path),
+      fileVersion: (path) => workspace.fileVersion(path),
+      writeNew: (path, bytes) => workspace.writeNew(path, bytes),
+      replace: (path, bytes) => workspace.replace(path, bytes),
+      remove: (path) => workspace.remove(path),
       async save(document) {
         if (document.path === 'c.ts') {
           await put('a.ts', 'user edit');

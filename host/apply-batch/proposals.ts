@@ -1,8 +1,6 @@
-import { lstat, mkdir, readFile, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
-import type { Document, Proposal } from '../../shared/types';
-import { isMissing, projectTemporary, writeWhole } from '../base/files';
+import type { Proposal } from '../../shared/types';
 import { sha256Hex } from '../base/hash';
+import type { Workspace } from '../workspace/workspace';
 import { validateBinary } from '../../server/asset-engine/transfer';
 
 export const PROPOSAL_MESSAGES = {
@@ -19,53 +17,13 @@ export const PROPOSAL_MESSAGES = {
 
 export type ReviewAction = 'apply' | 'reject' | 'revert';
 
-/** What the proposal operations need of the project's workspace. */
-export interface ProposalWorkspace {
-  resolve(path: string, missing?: boolean): Promise<string>;
-  read(path: string): Promise<Document>;
-  save(document: Document): Promise<Document>;
-}
-
-async function exists(absolute: string): Promise<boolean> {
-  try {
-    await lstat(absolute);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
-}
-
-/** The SHA-256 of a file's bytes, or null when there is no file. */
-async function fileVersion(absolute: string): Promise<string | null> {
-  try {
-    return sha256Hex(await readFile(absolute));
-  } catch (error) {
-    if (isMissing(error)) return null;
-    throw error;
-  }
-}
-
 /**
- * Creates a file that must not exist yet, with its whole content at once: the bytes go to a
- * temporary name first and are then linked in under the target name, which fails when anything
- * is there. A crash therefore leaves no file or the whole file, never an empty or torn one.
+ * What the proposal operations need of the project's workspace. Every file they touch goes
+ * through it: a new file is created whole with its folders (no file or the whole file, never a
+ * torn one, and never over anything there), a replaced one is written beside itself and renamed
+ * over, always inside the project's folders as opened.
  */
-function createExclusive(absolute: string, bytes: Uint8Array | string): Promise<void> {
-  return writeWhole(absolute, bytes, { durable: false, temporary: projectTemporary, into: 'create' });
-}
-
-/** Replaces a file whole: written beside it, then renamed over it. */
-function replaceWhole(absolute: string, bytes: Uint8Array): Promise<void> {
-  return writeWhole(absolute, bytes, { durable: false, temporary: projectTemporary });
-}
-
-/** Resolves a path for a new file, creating its folders; the path is checked again once they exist. */
-async function resolveCreating(workspace: ProposalWorkspace, path: string): Promise<string> {
-  const first = await workspace.resolve(path, true);
-  await mkdir(dirname(first), { recursive: true });
-  return workspace.resolve(path, true);
-}
+export type ProposalWorkspace = Pick<Workspace, 'resolve' | 'read' | 'save' | 'fileVersion' | 'writeNew' | 'replace' | 'remove'>;
 
 function decoded(path: string, text: string): Promise<Buffer> {
   return validateBinary({ path, text, version: '', encoding: 'base64' });
@@ -73,22 +31,21 @@ function decoded(path: string, text: string): Promise<Buffer> {
 
 async function reviewBinary(workspace: ProposalWorkspace, proposal: Proposal, action: 'apply' | 'revert'): Promise<void> {
   const after = await decoded(proposal.path, proposal.after);
-  const absolute = await workspace.resolve(proposal.path, true);
+  await workspace.resolve(proposal.path, true);
   if (action === 'apply') {
     if (proposal.status !== 'pending') throw new Error(PROPOSAL_MESSAGES.handled);
-    const target = await resolveCreating(workspace, proposal.path);
     if (proposal.version) {
-      if ((await fileVersion(target)) !== proposal.version) throw new Error(PROPOSAL_MESSAGES.changedOutside);
-      await replaceWhole(target, after);
+      if ((await workspace.fileVersion(proposal.path)) !== proposal.version) throw new Error(PROPOSAL_MESSAGES.changedOutside);
+      await workspace.replace(proposal.path, after);
     } else {
-      await createExclusive(target, after);
+      await workspace.writeNew(proposal.path, after);
     }
     proposal.status = 'applied';
     return;
   }
-  if (proposal.status !== 'applied' || (await fileVersion(absolute)) !== sha256Hex(after)) throw new Error(PROPOSAL_MESSAGES.binaryRevert);
-  if (proposal.version) await replaceWhole(absolute, await decoded(proposal.path, proposal.before));
-  else await rm(absolute);
+  if (proposal.status !== 'applied' || (await workspace.fileVersion(proposal.path)) !== sha256Hex(after)) throw new Error(PROPOSAL_MESSAGES.binaryRevert);
+  if (proposal.version) await workspace.replace(proposal.path, await decoded(proposal.path, proposal.before));
+  else await workspace.remove(proposal.path);
   proposal.status = 'reverted';
 }
 
@@ -98,7 +55,7 @@ async function reviewText(workspace: ProposalWorkspace, proposal: Proposal, acti
     if (proposal.version) {
       await workspace.save({ path: proposal.path, text: proposal.after, version: proposal.version });
     } else {
-      await createExclusive(await resolveCreating(workspace, proposal.path), proposal.after);
+      await workspace.writeNew(proposal.path, proposal.after);
     }
     proposal.status = 'applied';
     return;
@@ -107,7 +64,7 @@ async function reviewText(workspace: ProposalWorkspace, proposal: Proposal, acti
   const current = await workspace.read(proposal.path);
   if (current.version !== sha256Hex(proposal.after)) throw new Error(PROPOSAL_MESSAGES.textRevert);
   if (proposal.version) await workspace.save({ path: proposal.path, text: proposal.before, version: current.version });
-  else await rm(await workspace.resolve(proposal.path));
+  else await workspace.remove(proposal.path);
   proposal.status = 'reverted';
 }
 
@@ -141,10 +98,11 @@ export async function applyBatch(workspace: ProposalWorkspace, map: Map<string, 
       const key = proposal?.path.toLowerCase();
       if (!proposal || proposal.status !== 'pending' || key === undefined || paths.has(key)) throw new Error(PROPOSAL_MESSAGES.conflict);
       paths.add(key);
-      const absolute = await workspace.resolve(proposal.path, true);
+      await workspace.resolve(proposal.path, true);
+      const current = await workspace.fileVersion(proposal.path);
       if (proposal.version) {
-        if ((await fileVersion(absolute)) !== proposal.version) throw new Error(PROPOSAL_MESSAGES.changed + proposal.path);
-      } else if (await exists(absolute)) {
+        if (current !== proposal.version) throw new Error(PROPOSAL_MESSAGES.changed + proposal.path);
+      } else if (current !== null) {
         throw new Error(PROPOSAL_MESSAGES.exists + proposal.path);
       }
       batch.push(proposal);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDescriptorNames } from './inside';
-import { MAX_TEXT_FILE, Workspace, WORKSPACE_MESSAGES as M } from './workspace';
+import { MAX_TEXT_FILE, version, Workspace, WORKSPACE_MESSAGES as M } from './workspace';
 
 const failRename = vi.hoisted(() => ({ next: false }));
 /** Another process acting between two steps: `swap` runs just before the step on `path` that follows `skip` earlier ones. */
@@ -225,6 +225,10 @@ describe('a folder swapped for a link between the check and the use', () => {
     ['create a folder', () => ws.create('src/new', true), 'src', { names: 1, walk: 1 }],
     ['rename', () => ws.rename('src/a.txt', 'src/b.txt'), 'src', { names: 2, walk: 2 }],
     ['list', () => ws.list('src'), 'src', { names: 1, walk: 1 }],
+    // The writes of change proposals.
+    ['write a new file', () => ws.writeNew('src/new/deep.txt', 'x'), 'src', { names: 1, walk: 1 }],
+    ['replace a file', () => ws.replace('src/a.txt', 'x'), 'src', { names: 1, walk: 1 }],
+    ['remove a file', () => ws.remove('src/a.txt'), 'src', { names: 1, walk: 1 }],
   ] as const;
 
   const ways = [
@@ -252,7 +256,13 @@ describe('a folder swapped for a link between the check and the use', () => {
     expect(await readFile(join(root, 'src', 'a.txt'), 'utf8')).toBe('mine');
     await ws.create('src/new.txt', false);
     await ws.rename('src/new.txt', 'src/moved.txt');
-    expect((await ws.list('src')).map((e) => e.name)).toEqual(['a.txt', 'moved.txt']);
+    await ws.writeNew('src/made/deep/file.txt', 'made');
+    await expect(ws.writeNew('src/made/deep/file.txt', 'again')).rejects.toMatchObject({ code: 'EEXIST' });
+    expect([await ws.fileVersion('src/made/deep/file.txt'), await ws.fileVersion('src/none.txt'), await ws.fileVersion('src/made')]).toEqual([version('made'), null, '']);
+    await ws.replace('src/moved.txt', 'replaced');
+    await ws.remove('src/made/deep/file.txt');
+    expect((await ws.list('src')).map((e) => e.name)).toEqual(['made', 'a.txt', 'moved.txt']);
+    expect(await readFile(join(root, 'src', 'moved.txt'), 'utf8')).toBe('replaced');
   });
 });
 

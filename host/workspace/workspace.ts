@@ -1,5 +1,5 @@
 import { type Stats } from 'node:fs';
-import { lstat, mkdir, readdir, realpath, rename as renameEntry, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, realpath, rename as renameEntry, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve as resolvePath, sep } from 'node:path';
 import ignore from 'ignore';
 import type { DirectoryEntry, Document } from '../../shared/types';
@@ -35,6 +35,10 @@ const HIDDEN = new Set(['.git', 'node_modules', '.local']);
  * consoles' own CONIN$ and CONOUT$ too, and the ports numbered with a superscript digit.
  */
 const RESERVED = /^(con|prn|aux|nul|conin\$|conout\$|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3])(\.[\s\S]*)?$/i;
+
+/** A file larger than this is none the app wrote: no version it keeps can be of it. */
+const MAX_VERSIONED_FILE = 64 * 1024 * 1024;
+const NOT_VERSIONED = 'not a file the app could have written';
 
 /** The largest ignore file that is read for its rules. */
 const MAX_IGNORE_FILE = 1024 * 1024;
@@ -213,6 +217,57 @@ export class Workspace {
     // (an executable script stays executable).
     await this.inFolder(dirname(file), (folder) => writeWhole(folder.entry(basename(file)), bytes, { durable: false, temporary: projectTemporary, mode }));
     return { path: document.path, text: document.text, version: version(document.text) };
+  }
+
+  /**
+   * The SHA-256 of a project file's bytes; null when nothing is there, and the empty text (which
+   * no version equals) for something that is no regular file or is larger than any file the app
+   * writes.
+   */
+  async fileVersion(value: string): Promise<string | null> {
+    try {
+      return sha256Hex(await this.readBytes(value, MAX_VERSIONED_FILE, { notRegular: NOT_VERSIONED, tooLarge: NOT_VERSIONED }));
+    } catch (error) {
+      if (isMissing(error)) return null;
+      if (error instanceof Error && error.message === NOT_VERSIONED) return '';
+      throw error;
+    }
+  }
+
+  /**
+   * Creates a file whole with the given bytes, and the folders on its way that are missing; it
+   * never replaces anything that is there. Every folder is made, and the file linked in, inside
+   * a folder as opened, so nothing lands where a link leads.
+   */
+  async writeNew(value: string, bytes: Uint8Array | string): Promise<void> {
+    const target = await this.resolve(value, true);
+    if (target === this.root) throw new Error(WORKSPACE_MESSAGES.createRoot);
+    let folder = this.root;
+    for (const segment of relative(this.root, dirname(target)).split(sep).filter(Boolean)) {
+      const parent = folder;
+      folder = join(folder, segment);
+      await this.inFolder(parent, (opened) =>
+        mkdir(opened.entry(segment)).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'EEXIST') throw error;
+        }),
+      );
+    }
+    // Looked at again now that the folders are there: one that became a link meanwhile is refused.
+    await this.resolve(value, true);
+    await this.inFolder(dirname(target), (opened) => writeWhole(opened.entry(basename(target)), bytes, { durable: false, temporary: projectTemporary, into: 'create' }));
+  }
+
+  /** Replaces a project file whole with the given bytes, inside its folder as opened. */
+  async replace(value: string, bytes: Uint8Array | string): Promise<void> {
+    const target = await this.resolve(value);
+    await this.inFolder(dirname(target), (opened) => writeWhole(opened.entry(basename(target)), bytes, { durable: false, temporary: projectTemporary }));
+  }
+
+  /** Removes a project file, inside its folder as opened. */
+  async remove(value: string): Promise<void> {
+    const target = await this.resolve(value);
+    if (target === this.root) throw new Error(WORKSPACE_MESSAGES.renameRoot);
+    await this.inFolder(dirname(target), (opened) => unlink(opened.entry(basename(target))));
   }
 
   /** Creates one empty file or one folder; never replaces anything. */
