@@ -1,7 +1,7 @@
 /**
  * What hostile input costs the running app: the host's memory while it refuses a server answer
- * of 100 MB, and a path argument of 20 MB refused beside the bare transport of the same
- * argument, with a call sent right behind it.
+ * of 100 MB, and a path argument of 20 MB refused (in the page, before it reaches the host)
+ * beside the bare transport of the same argument, with a call sent right behind it.
  */
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -33,16 +33,11 @@ export async function run(): Promise<void> {
     const figures = await app.page.evaluate(async (rounds) => {
       const tolvik = (window as unknown as { tolvik: { call(name: string, arg?: unknown): Promise<unknown> } }).tolvik;
       const path = 'a/'.repeat(10 * 1024 * 1024);
-      const transport: number[] = [];
       const refused: number[] = [];
       const behind: number[] = [];
       const alone: number[] = [];
       for (let i = 0; i < rounds; i++) {
-        // Floor: the same 20 MB through the bridge to a command that takes no argument and ignores it.
         let t = performance.now();
-        await tolvik.call('boot', path);
-        transport.push(performance.now() - t);
-        t = performance.now();
         const refusal = tolvik.call('read', path).then(
           () => Number.NaN,
           () => performance.now(),
@@ -54,11 +49,25 @@ export async function run(): Promise<void> {
         await tolvik.call('boot');
         alone.push(performance.now() - t);
       }
-      return { transport, refused, behind, alone };
+      return { refused, behind, alone };
     }, ROUNDS);
-    report(`20 MB path refused (median of ${ROUNDS})`, median(figures.refused), 'ms', `goal < 1000 ms; floor: the 20 MB carried to a command that ignores it ${median(figures.transport).toFixed(0)} ms (×${(median(figures.refused) / median(figures.transport)).toFixed(2)})`);
+    const afterRefusals = ((await app.seam('usage')) as { maxRss: number }).maxRss;
+    // Floor: the same 20 MB through the bridge to a command that takes no argument and ignores it.
+    const transport = await app.page.evaluate(async (rounds) => {
+      const tolvik = (window as unknown as { tolvik: { call(name: string, arg?: unknown): Promise<unknown> } }).tolvik;
+      const path = 'a/'.repeat(10 * 1024 * 1024);
+      const times: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const t = performance.now();
+        await tolvik.call('boot', path);
+        times.push(performance.now() - t);
+      }
+      return times;
+    }, ROUNDS);
+    const afterTransport = ((await app.seam('usage')) as { maxRss: number }).maxRss;
+    report(`20 MB path refused (median of ${ROUNDS})`, median(figures.refused), 'ms', `goal < 1000 ms; the 20 MB carried to a command that ignores it ${median(transport).toFixed(0)} ms`);
     report('  a call sent right behind it, answered after', median(figures.behind), 'ms', `the same call alone ${median(figures.alone).toFixed(1)} ms`);
-
+    report('  host peak memory after the refusals', afterRefusals / MB, 'MB', `after carrying the same 20 MB to the host ${(afterTransport / MB).toFixed(0)} MB`);
   } finally {
     await app.close();
     await rm(project, { recursive: true, force: true });

@@ -110,8 +110,11 @@ export function jsonLength(value: unknown, limit: number): number {
   return length;
 }
 
+/** The longest recording dictation sends. */
+export const MAX_VOICE_BYTES = 2000000;
+
 /** Byte arrays cross the bridge tagged; the shell decodes them into a Uint8Array. */
-export const voiceBytes = z.instanceof(Uint8Array).refine((bytes) => bytes.length >= 1 && bytes.length <= 2000000);
+export const voiceBytes = z.instanceof(Uint8Array).refine((bytes) => bytes.length >= 1 && bytes.length <= MAX_VOICE_BYTES);
 
 export const nullablePath = path.nullable();
 

@@ -1,5 +1,7 @@
+import { argumentLimits, type ArgumentLimits } from '../../shared/argument-limits';
 import { COMMAND_NAMES, EVENT_NAMES } from '../../shared/channel';
 import { MESSAGES } from '../../shared/messages';
+import { jsonLength } from '../../shared/schemas';
 
 /** The name of the protocol binding the bridge captures; the page never sees it afterwards. */
 export const BINDING = '__tolvikSend';
@@ -11,7 +13,16 @@ export const RECEIVER = '__tolvikReceive';
  * `window.tolvik` and installs the answer-link handler. Written as a function so the type
  * checker and the linter read it; it is serialised with its arguments.
  */
-function bridge(binding: string, receiver: string, appUrl: string, commands: string[], events: string[], messages: Record<string, string>): void {
+function bridge(
+  binding: string,
+  receiver: string,
+  appUrl: string,
+  commands: string[],
+  events: string[],
+  messages: Record<string, string>,
+  argument: ArgumentLimits,
+  measure: (value: unknown, limit: number) => number,
+): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const sendRaw = g[binding] as ((payload: string) => void) | undefined;
   if (typeof sendRaw !== 'function' || g.tolvik) return;
@@ -29,6 +40,44 @@ function bridge(binding: string, receiver: string, appUrl: string, commands: str
     for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
     return btoa(text);
   }
+  type Limit = { s?: number; a?: number; e?: Limit; o?: Record<string, Limit>; d?: string; u?: Record<string, Limit>; j?: number; b?: number; m?: string };
+  const limits = argument.limits as Record<string, Limit>;
+  const fixed = argument.messages as Record<string, string>;
+  /**
+   * The host's own refusal of an argument that is over one of its rule's maxima, or null. Only a
+   * length is looked at, never a whole text, so a huge argument is refused as fast as a small one.
+   */
+  function refusal(limit: Limit, value: unknown, at: string): string | null {
+    const said = (): string => (at ? `${at}: ` : '') + limit.m;
+    const inner = (key: string | number): string => (at ? `${at}.${key}` : String(key));
+    if (limit.s !== undefined) return typeof value === 'string' && value.length > limit.s ? said() : null;
+    if (limit.a !== undefined) {
+      if (!Array.isArray(value)) return null;
+      if (value.length > limit.a) return said();
+      if (limit.e) {
+        for (let i = 0; i < value.length; i++) {
+          const found = refusal(limit.e, value[i], inner(i));
+          if (found) return found;
+        }
+      }
+      return null;
+    }
+    if (limit.b !== undefined) return ArrayBuffer.isView(value) && value.byteLength > limit.b ? said() : null;
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+    const fields = value as Record<string, unknown>;
+    if (limit.j !== undefined) return measure(value, limit.j) > limit.j ? said() : null;
+    if (limit.d !== undefined && limit.u) {
+      const tag = fields[limit.d];
+      return typeof tag === 'string' && Object.hasOwn(limit.u, tag) ? refusal(limit.u[tag], value, at) : null;
+    }
+    for (const key of Object.keys(limit.o ?? {})) {
+      if (!Object.hasOwn(fields, key)) continue;
+      const found = refusal(limit.o![key], fields[key], inner(key));
+      if (found) return found;
+    }
+    return null;
+  }
+
   // Byte arrays cannot cross as JSON; they travel tagged and the host restores them.
   function replacer(_key: string, value: unknown): unknown {
     if (value instanceof ArrayBuffer) return { __tolvikBytes: toBase64(new Uint8Array(value)) };
@@ -60,6 +109,11 @@ function bridge(binding: string, receiver: string, appUrl: string, commands: str
   const api = Object.freeze({
     call(name: string, arg?: unknown): Promise<unknown> {
       if (!allowed.has(name)) return Promise.reject(new Error(messages.unknownCommand));
+      // An argument over a maximum would be refused by the host anyway, after costing the
+      // transport and the host many times its size; it is refused here with the host's words.
+      const limit = Object.hasOwn(limits, name) ? limits[name] : undefined;
+      const refused = limit && arg !== undefined && arg !== null ? refusal(limit, arg, '') : null;
+      if (refused) return Promise.reject(new Error(Object.hasOwn(fixed, name) ? fixed[name] : refused));
       const id = ++seq;
       return new Promise((resolve, reject) => {
         let payload: string;
@@ -131,7 +185,7 @@ function bridge(binding: string, receiver: string, appUrl: string, commands: str
 
 /** The bridge for the page served at `appUrl`. */
 export function bridgeScript(appUrl: string): string {
-  const args = [BINDING, RECEIVER, appUrl, [...COMMAND_NAMES], [...EVENT_NAMES], { unknownCommand: MESSAGES.unknownCommand, unknownEvent: MESSAGES.unknownEvent }];
+  const args = [BINDING, RECEIVER, appUrl, [...COMMAND_NAMES], [...EVENT_NAMES], { unknownCommand: MESSAGES.unknownCommand, unknownEvent: MESSAGES.unknownEvent }, argumentLimits()];
   // Some transpilers wrap functions in a naming helper; the page has none, so give it one.
-  return `(() => { const __name = (target) => target; (${bridge.toString()})(${args.map((a) => JSON.stringify(a)).join(',')}); })();`;
+  return `(() => { const __name = (target) => target; (${bridge.toString()})(${args.map((a) => JSON.stringify(a)).join(',')}, (${jsonLength.toString()})); })();`;
 }

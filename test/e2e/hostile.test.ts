@@ -98,21 +98,19 @@ describe('enormous arguments', () => {
     await app?.close();
   });
 
-  it('refuses a path of 20 MB at once, without holding up a call behind it', async () => {
+  it('refuses a path of 20 MB in the page, costing the host nothing and holding up no call behind it', async () => {
     const base = await projectFolder();
     await mkdir(join(base, 'project', 'a'));
     app = await launchApp();
     await app.seam('signInSeam', 'paths');
     await openFolder(app, join(base, 'project'));
+    const before = (await usage(app)).maxRss;
     const timing = await app.page.evaluate(async () => {
       const tolvik = (window as unknown as { tolvik: { call(name: string, arg?: unknown): Promise<unknown> } }).tolvik;
-      // Ten million steps down an existing folder: the walk over it took the host eleven seconds.
+      // Ten million steps down an existing folder: the walk over it took the host eleven seconds,
+      // and carrying it to the host raised the host's peak memory by some 80 MB before its rule refused it.
       const path = 'a/'.repeat(10 * 1024 * 1024);
-      // The floor: the same 20 MB carried to a command that takes no argument and ignores it.
-      let started = performance.now();
-      await tolvik.call('boot', path);
-      const carried = performance.now() - started;
-      started = performance.now();
+      const started = performance.now();
       let refusedAt = 0;
       let message = '';
       const refused = tolvik.call('read', path).then(
@@ -124,12 +122,13 @@ describe('enormous arguments', () => {
       );
       const bootedAt = await tolvik.call('boot').then(() => performance.now());
       await refused;
-      return { message, carried, refused: refusedAt - started, boot: bootedAt - started };
+      return { message, refused: refusedAt - started, boot: bootedAt - started };
     });
     expect(timing.message).toMatch(/^Too big: expected string to have <=4096 characters$/);
-    // The refusal costs little beyond carrying the text, and the call behind it waits for no more.
+    // Its peak memory shows whether the text reached the host at all.
+    expect((await usage(app)).maxRss - before).toBeLessThan(40 * MB);
     // Generous bounds on a loaded machine; `npm run bench` measures the figures themselves.
-    expect(timing.refused).toBeLessThan(3 * timing.carried + 1000);
+    expect(timing.refused).toBeLessThan(1000);
     expect(timing.boot).toBeLessThan(timing.refused + 1000);
   });
 });

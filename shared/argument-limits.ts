@@ -1,0 +1,114 @@
+import type { z } from 'zod';
+import { COMMANDS, INVALID_MESSAGES } from './contract';
+import type { CommandName } from './channel';
+import { MAX_ASSET_PARAMS, MAX_VOICE_BYTES, assetParams, voiceBytes } from './schemas';
+
+/**
+ * The maxima of one argument rule, as plain data the page's bridge can read: where a text, a list
+ * or a whole value may be too long, and the validator's own words when it is. The bridge refuses
+ * what is over them before the argument leaves the page, so an argument of many megabytes costs
+ * neither the transport nor the host; everything else is still the host's to check.
+ */
+export type Limit =
+  /** A text of at most `s` characters. */
+  | { s: number; m: string }
+  /** A list of at most `a` items, each held to `e`. */
+  | { a: number; m: string; e?: Limit }
+  /** An object whose named fields are held to their own limits. */
+  | { o: Record<string, Limit> }
+  /** One of several objects, chosen by the text of the field `d`. */
+  | { d: string; u: Record<string, Limit> }
+  /** A value whose JSON text is at most `j` characters. */
+  | { j: number; m: string }
+  /** Bytes, at most `b` of them. */
+  | { b: number; m: string };
+
+/** The maxima of every command that takes an argument, and the fixed text of its refusal if it has one. */
+export interface ArgumentLimits {
+  limits: Partial<Record<CommandName, Limit>>;
+  messages: Partial<Record<CommandName, string>>;
+}
+
+interface Def {
+  type: string;
+  shape?: Record<string, z.ZodType>;
+  element?: z.ZodType;
+  innerType?: z.ZodType;
+  options?: z.ZodType[];
+  discriminator?: string;
+  values?: unknown[];
+  in?: z.ZodType;
+  checks?: Array<{ _zod: { def: { check: string; maximum?: number } } }>;
+}
+
+const defOf = (schema: z.ZodType): Def => (schema as unknown as { _zod: { def: Def } })._zod.def;
+
+function maximumOf(schema: z.ZodType): number | undefined {
+  return (defOf(schema).checks ?? []).map((check) => check._zod.def).find((check) => check.check === 'max_length')?.maximum;
+}
+
+/** What the rule itself says of a value just past its maximum: the words the host answers with. */
+function tooBig(schema: z.ZodType, value: unknown): string {
+  const issue = schema.safeParse(value).error?.issues.find((found) => found.path.length === 0);
+  if (!issue) throw new Error('A maximum that its own rule does not refuse');
+  return issue.message;
+}
+
+/** The limits of one rule; undefined where it sets none the page could check. */
+export function limitOf(schema: z.ZodType): Limit | undefined {
+  // The two rules that measure a value whole, rather than by its parts.
+  if (schema === assetParams) return { j: MAX_ASSET_PARAMS, m: tooBig(schema, { x: 'x'.repeat(MAX_ASSET_PARAMS) }) };
+  if (schema === voiceBytes) return { b: MAX_VOICE_BYTES, m: tooBig(schema, new Uint8Array(MAX_VOICE_BYTES + 1)) };
+  const def = defOf(schema);
+  switch (def.type) {
+    case 'string': {
+      const max = maximumOf(schema);
+      return max === undefined ? undefined : { s: max, m: tooBig(schema, 'x'.repeat(max + 1)) };
+    }
+    case 'array': {
+      const max = maximumOf(schema);
+      const element = def.element ? limitOf(def.element) : undefined;
+      if (max === undefined) return element ? { a: Number.MAX_SAFE_INTEGER, m: '', e: element } : undefined;
+      return { a: max, m: tooBig(schema, Array<null>(max + 1).fill(null)), ...(element ? { e: element } : {}) };
+    }
+    case 'object': {
+      const fields: Record<string, Limit> = {};
+      for (const [key, field] of Object.entries(def.shape ?? {})) {
+        const limit = limitOf(field);
+        if (limit) fields[key] = limit;
+      }
+      return Object.keys(fields).length ? { o: fields } : undefined;
+    }
+    case 'optional':
+    case 'nullable':
+    case 'default':
+    case 'readonly':
+      return limitOf(def.innerType!);
+    case 'pipe':
+      // The outer rule is checked first; its maximum is the one that refuses.
+      return limitOf(def.in!);
+    case 'union': {
+      if (!def.discriminator) return undefined;
+      const options: Record<string, Limit> = {};
+      for (const option of def.options ?? []) {
+        const limit = limitOf(option);
+        const tag = defOf(option).shape?.[def.discriminator];
+        if (!limit || !tag) continue;
+        for (const value of defOf(tag).values ?? []) if (typeof value === 'string') options[value] = limit;
+      }
+      return Object.keys(options).length ? { d: def.discriminator, u: options } : undefined;
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** The limits of the whole command table, for the page's bridge. */
+export function argumentLimits(): ArgumentLimits {
+  const limits: ArgumentLimits['limits'] = {};
+  for (const [name, spec] of Object.entries(COMMANDS) as Array<[CommandName, { schema: z.ZodType | null }]>) {
+    const limit = spec.schema ? limitOf(spec.schema) : undefined;
+    if (limit) limits[name] = limit;
+  }
+  return { limits, messages: { ...INVALID_MESSAGES } };
+}
