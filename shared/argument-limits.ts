@@ -54,8 +54,14 @@ function tooBig(schema: z.ZodType, value: unknown): string {
   return issue.message;
 }
 
-/** The limits of one rule; undefined where it sets none the page could check. */
-export function limitOf(schema: z.ZodType): Limit | undefined {
+/** Kinds of value that have no length to hold. */
+const LENGTHLESS = new Set(['boolean', 'number', 'bigint', 'enum', 'literal', 'null', 'undefined', 'unknown', 'any', 'date', 'nan']);
+
+/**
+ * The limits of one rule; undefined where it sets none the page could check. A kind of rule this
+ * does not know is named in `unread`, so that a new one cannot slip past the page unnoticed.
+ */
+export function limitOf(schema: z.ZodType, unread: string[] = []): Limit | undefined {
   // The two rules that measure a value whole, rather than by its parts.
   if (schema === assetParams) return { j: MAX_ASSET_PARAMS, m: tooBig(schema, { x: 'x'.repeat(MAX_ASSET_PARAMS) }) };
   if (schema === voiceBytes) return { b: MAX_VOICE_BYTES, m: tooBig(schema, new Uint8Array(MAX_VOICE_BYTES + 1)) };
@@ -67,14 +73,14 @@ export function limitOf(schema: z.ZodType): Limit | undefined {
     }
     case 'array': {
       const max = maximumOf(schema);
-      const element = def.element ? limitOf(def.element) : undefined;
+      const element = def.element ? limitOf(def.element, unread) : undefined;
       if (max === undefined) return element ? { a: Number.MAX_SAFE_INTEGER, m: '', e: element } : undefined;
       return { a: max, m: tooBig(schema, Array<null>(max + 1).fill(null)), ...(element ? { e: element } : {}) };
     }
     case 'object': {
       const fields: Record<string, Limit> = {};
       for (const [key, field] of Object.entries(def.shape ?? {})) {
-        const limit = limitOf(field);
+        const limit = limitOf(field, unread);
         if (limit) fields[key] = limit;
       }
       return Object.keys(fields).length ? { o: fields } : undefined;
@@ -83,15 +89,18 @@ export function limitOf(schema: z.ZodType): Limit | undefined {
     case 'nullable':
     case 'default':
     case 'readonly':
-      return limitOf(def.innerType!);
+      return limitOf(def.innerType!, unread);
     case 'pipe':
       // The outer rule is checked first; its maximum is the one that refuses.
-      return limitOf(def.in!);
+      return limitOf(def.in!, unread);
     case 'union': {
-      if (!def.discriminator) return undefined;
+      if (!def.discriminator) {
+        unread.push('union');
+        return undefined;
+      }
       const options: Record<string, Limit> = {};
       for (const option of def.options ?? []) {
-        const limit = limitOf(option);
+        const limit = limitOf(option, unread);
         const tag = defOf(option).shape?.[def.discriminator];
         if (!limit || !tag) continue;
         for (const value of defOf(tag).values ?? []) if (typeof value === 'string') options[value] = limit;
@@ -99,15 +108,16 @@ export function limitOf(schema: z.ZodType): Limit | undefined {
       return Object.keys(options).length ? { d: def.discriminator, u: options } : undefined;
     }
     default:
+      if (!LENGTHLESS.has(def.type)) unread.push(def.type);
       return undefined;
   }
 }
 
 /** The limits of the whole command table, for the page's bridge. */
-export function argumentLimits(): ArgumentLimits {
+export function argumentLimits(unread: string[] = []): ArgumentLimits {
   const limits: ArgumentLimits['limits'] = {};
   for (const [name, spec] of Object.entries(COMMANDS) as Array<[CommandName, { schema: z.ZodType | null }]>) {
-    const limit = spec.schema ? limitOf(spec.schema) : undefined;
+    const limit = spec.schema ? limitOf(spec.schema, unread) : undefined;
     if (limit) limits[name] = limit;
   }
   return { limits, messages: { ...INVALID_MESSAGES } };

@@ -1,7 +1,8 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import type { z } from 'zod';
+import { z } from 'zod';
 import type { CommandName } from '../../shared/channel';
+import { argumentLimits, limitOf } from '../../shared/argument-limits';
 import { SCHEMAS } from '../../shared/contract';
 import { MAX_ADDRESS, MAX_ASSET_PARAMS, MAX_PATH, MAX_VOICE_BYTES } from '../../shared/schemas';
 import { BUILT_IN } from '../built-in';
@@ -115,5 +116,16 @@ describe('arguments in the page', () => {
     void bridge.call(name, arg);
     expect(bridge.sent).toHaveLength(1);
     expect((SCHEMAS[name] as z.ZodType).safeParse(arg).success).toBe(true);
+  });
+});
+
+describe('the maxima the page holds', () => {
+  it('come from every command rule, whose every kind of part the page knows how to read', () => {
+    const unread: string[] = [];
+    argumentLimits(unread);
+    expect(unread).toEqual([]);
+    // A kind it does not know is named, not passed over in silence.
+    limitOf(z.object({ pair: z.tuple([z.string().max(3)]), either: z.union([z.string().max(1), z.number()]) }), unread);
+    expect(unread).toEqual(['tuple', 'union']);
   });
 });
