@@ -117,6 +117,16 @@ describe('arguments in the page', () => {
     expect(bridge.sent).toHaveLength(1);
     expect((SCHEMAS[name] as z.ZodType).safeParse(arg).success).toBe(true);
   });
+
+
+  it('fails a call whose argument cannot be looked at, as a rejection like any other failure', async () => {
+    const bridge = page();
+    const broken = Object.defineProperty({ directory: false }, 'path', { enumerable: true, get: () => { throw new Error('unreadable'); } });
+    let answer: Promise<unknown> | undefined;
+    expect(() => (answer = bridge.call('create', broken))).not.toThrow();
+    await expect(answer).rejects.toThrow('unreadable');
+    expect(bridge.sent.length).toBe(0);
+  });
 });
 
 describe('the maxima the page holds', () => {

@@ -112,7 +112,13 @@ function bridge(
       // An argument over a maximum would be refused by the host anyway, after costing the
       // transport and the host many times its size; it is refused here with the host's words.
       const limit = Object.hasOwn(limits, name) ? limits[name] : undefined;
-      const refused = limit && arg !== undefined && arg !== null ? refusal(limit, arg, '') : null;
+      let refused: string | null = null;
+      try {
+        if (limit && arg !== undefined && arg !== null) refused = refusal(limit, arg, '');
+      } catch (error) {
+        // An argument that cannot even be looked at (a getter that throws) fails the call.
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
       if (refused) return Promise.reject(new Error(Object.hasOwn(fixed, name) ? fixed[name] : refused));
       const id = ++seq;
       return new Promise((resolve, reject) => {
