@@ -206,6 +206,31 @@ describe('chat sidebar: pins and archive', () => {
     await until(async () => (await history.locator('.sidebar-label').count()) === 0, 'no pins');
   });
 
+  it.each([
+    ['pinned', [['ArrowDown', 'Переместить в проект'], ['ArrowDown', 'Закрепить']], 'Закреплённые'],
+    ['moved into a project', [['ArrowDown', 'Переместить в проект'], ['Enter', 'Проект'], ['ArrowDown', 'Проект']], 'Проекты'],
+  ])('from the keyboard, a row %s keeps the focus on its menu button in its new place', async (_what, steps, place) => {
+    const { page } = app;
+    await fresh(['Один', 'Два'], { projects: [{ id: 'p', name: 'Проект' }] });
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    const menu = sidebar(page).getByRole('button', { name: 'Действия с чатом «Два»' });
+    await menu.focus();
+    await page.keyboard.press('Enter');
+    await until(async () => (await focused()) === 'Переименовать', 'the first item focused');
+    // Each key waits for what it brings: the next item focused, or the project list shown.
+    for (const [key, next] of steps) {
+      await page.keyboard.press(key);
+      if (key === 'Enter') await page.getByRole('menuitem', { name: next, exact: true }).waitFor();
+      else await until(async () => (await focused()) === next, `"${next}" focused`);
+    }
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await until(async () => menu.evaluate((element) => element === document.activeElement), 'the focus back on the menu button');
+    const region = place === 'Проекты' ? section('Проекты') : section('История чатов').locator('.chat-list').first();
+    expect(await region.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    if (place === 'Закреплённые') expect(await section('История чатов').locator('.sidebar-label').first().textContent()).toBe(place);
+  });
+
   it('archiving the open chat opens a new one; restoring the last archived one returns to the chats', async () => {
     const { page } = app;
     const ids = await fresh(['Архивный', 'Живой']);

@@ -76,6 +76,20 @@ export function PopupMenu({ label, entries, disabled, trigger, triggerClassName,
             event.preventDefault();
             button.current?.focus({ preventScroll: true });
             action();
+            // A pinned or moved row is drawn again in another list: the focus follows it there
+            // instead of falling out of the sidebar with the button that went.
+            // The list is drawn again within a few frames; the focus is looked for that long.
+            let frames = 30;
+            const follow = (): void => {
+              const old = button.current;
+              const active = document.activeElement;
+              // The action took the focus somewhere on purpose (a dialog, say): it stays there.
+              if (active && active !== document.body && active !== old) return;
+              const same = old?.isConnected ? null : [...document.querySelectorAll<HTMLElement>('[aria-haspopup="menu"][aria-label]')].find((element) => element.getAttribute('aria-label') === label);
+              if (same) same.focus({ preventScroll: true });
+              else if (--frames > 0) requestAnimationFrame(follow);
+            };
+            requestAnimationFrame(follow);
           }}
         >
           {entries.map((entry, index) => {
