@@ -119,14 +119,14 @@ function bigText(bytes: number, changed: boolean): string {
   return lines.join('\n') + '\n';
 }
 
-async function reviewDiff(app: App, work: string, accountId: string): Promise<void> {
-  const root = join(work, 'review');
+async function reviewDiff(app: App, work: string, accountId: string, file: string): Promise<void> {
+  const root = join(work, `review-${file.replace(/\W/g, '-')}`);
   const before = bigText(DIFF_BYTES, false);
   const after = bigText(DIFF_BYTES, true);
   const profile = join(app.userData, 'accounts', sha(accountId));
   await mkdir(profile, { recursive: true });
-  await writeFile(join(profile, `reviews-${sha(root)}.json`), JSON.stringify([{ id: 'big', path: 'src/big.ts', before, after, version: sha(before), status: 'pending' }]));
-  await openProject(app, root, { 'src/big.ts': before });
+  await writeFile(join(profile, `reviews-${sha(root)}.json`), JSON.stringify([{ id: 'big', path: file, before, after, version: sha(before), status: 'pending' }]));
+  await openProject(app, root, { [file]: before });
   await codeWindow(app);
   const page = app.page;
   await agentPanel(page).getByRole('button', { name: 'Проверить изменения (1)' }).waitFor();
@@ -143,7 +143,7 @@ async function reviewDiff(app: App, work: string, accountId: string): Promise<vo
         look();
       }),
   );
-  report(`review of a ${(before.length / 1e6).toFixed(1)} MB file: first hunk painted`, ms, 'ms', `goal ≤ ${DIFF_GOAL_MS} ms, ratio ${(ms / DIFF_GOAL_MS).toFixed(2)}`);
+  report(`review of a ${(before.length / 1e6).toFixed(1)} MB ${file}: first hunk painted`, ms, 'ms', `goal ≤ ${DIFF_GOAL_MS} ms, ratio ${(ms / DIFF_GOAL_MS).toFixed(2)}`);
 }
 
 /** The bare pseudo-terminal: reading all of `cat`'s output, nothing drawn. */
@@ -192,7 +192,9 @@ export async function run(): Promise<void> {
   try {
     const accountId = await signIn(app);
     await traceStream(app, work);
-    await reviewDiff(app, work, accountId);
+    // The same difference as code and as plain text: what the file's language costs.
+    await reviewDiff(app, work, accountId, 'src/big.ts');
+    await reviewDiff(app, work, accountId, 'src/big.txt');
     await terminalThroughput(app, work);
   } finally {
     await app.close();

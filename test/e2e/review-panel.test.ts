@@ -102,6 +102,24 @@ describe('review panel', () => {
     expect(await buttons()).toEqual(['Применить все (1)']);
   });
 
+  it('highlights the code of a change, a large one too', async () => {
+    const small = 'export const title: string = "Кофейня";\n// a comment\n';
+    const large = small + 'export const line: number = 1; // filler\n'.repeat(6000);
+    await projectWith('highlight', { 'src/small.ts': small, 'src/large.ts': large }, [
+      text('h1', 'src/small.ts', 'export const a = 1;\n', small),
+      text('h2', 'src/large.ts', 'export const a = 1;\n', large),
+    ]);
+    await openReview(2);
+    const modified = panel().locator('.editor.modified .view-lines');
+    for (const label of ['src/small.ts · pending', 'src/large.ts · pending']) {
+      await choose(label);
+      await panel().locator('.line-insert, .char-insert').first().waitFor();
+      // Keywords, types, strings and comments each in a colour of their own.
+      const colours = async () => new Set(await modified.locator('span[class^="mtk"]').evaluateAll((spans) => spans.map((s) => s.className))).size;
+      await until(async () => (await colours()) >= 4, `the highlighted code of ${label}`);
+    }
+  });
+
   it('shows no actions for rejected and reverted proposals and opens an office document only once applied', async () => {
     await projectWith('finished', { 'r.md': 'r\n' }, [
       office('o1', 'docs/report.docx', 'pending'),

@@ -13,6 +13,7 @@ import { monaco } from '../editor/monaco';
 import { FileIcon, ReviewIcon } from '../icons';
 import type { PanelProps } from '../registry';
 import { ACTION_LABELS, allowedActions, applyAll, pendingOf, proposalKind, reviewOne, shownProposal } from './actions';
+import { reviewLanguage } from './language';
 
 const DEFAULT_FONT_SIZE = 14;
 let nextModel = 0;
@@ -53,7 +54,7 @@ function DiffView({ proposal }: { proposal: Proposal }) {
     if (!instance) return;
     // Models of their own, apart from the editors' models of the same files.
     const key = ++nextModel;
-    const language = languageOf(proposal.path);
+    const language = reviewLanguage(languageOf(proposal.path), Math.max(proposal.before.length, proposal.after.length));
     const original = monaco.editor.createModel(proposal.before, language, monaco.Uri.from({ scheme: 'review', path: `/${key}/before/${proposal.path}` }));
     const modified = monaco.editor.createModel(proposal.after, language, monaco.Uri.from({ scheme: 'review', path: `/${key}/after/${proposal.path}` }));
     instance.setModel({ original, modified });
