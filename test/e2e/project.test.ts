@@ -142,7 +142,9 @@ describe('watcher', () => {
     await mkdir(join(p, 'node_modules', 'dep'), { recursive: true });
     await chooseFolder(p);
     const fs = app.events('fs');
-    for (let i = 0; i < 50; i++) await writeFile(join(p, `f${i}.txt`), String(i));
+    // All at once: written one after another, a busy test process can pause between two writes
+    // longer than the watcher's quiet time, and the burst would rightly give two events.
+    await Promise.all(Array.from({ length: 50 }, (_, i) => writeFile(join(p, `f${i}.txt`), String(i))));
     const last = Date.now();
     await until(() => fs.length > 0, 'fs event');
     const seen = Date.now();
