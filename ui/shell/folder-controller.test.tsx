@@ -6,7 +6,7 @@ import type { ChatRow } from '../../shared/types';
 const bridgeCall = vi.fn<(name: string, arg?: unknown) => Promise<unknown>>();
 vi.mock('./bridge', () => ({ call: (name: string, arg?: unknown) => bridgeCall(name, arg) }));
 
-const { getStore, updateStore, INITIAL_STORE } = await import('./store');
+const { getStore, updateStore, INITIAL_STORE, scheduleSessionSave, setLayoutHandle, SESSION_SAVE_DELAY } = await import('./store');
 const folder = await import('./folder-controller');
 const { FolderControllerProvider, useChatSwitches, storeFolderController } = folder;
 type FolderController = import('./folder-controller').FolderController;
@@ -73,6 +73,33 @@ describe('the store\'s own folder controller', () => {
     await folder.newChatWithoutFolder(storeFolderController);
     expect(bridgeCall).toHaveBeenCalledWith('chatNewGlobal', undefined);
     expect(getStore()).toMatchObject({ workspace: null, documents: {}, chatId: 'c2', chats: view.chats, actions: [], trace: [] });
+  });
+
+  it.each([
+    ['a new chat without a folder', (controller: FolderController) => folder.newChatWithoutFolder(controller)],
+    ['a chat of another folder', (controller: FolderController) => folder.openChatOfAnyFolder(controller, row)],
+  ])('%s: no save of the folder left behind reaches the host while it switches', async (_what, open) => {
+    vi.useFakeTimers();
+    try {
+      setLayoutHandle({ toJSON: () => ({ grid: 'g' }) } as never);
+      bridgeCall.mockImplementation(async (name) => {
+        if (name === 'persist') return undefined;
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        return view;
+      });
+      updateStore({ workspace: 'D:/one', documents: { 'a.ts': doc('a.ts', 'same') } });
+      scheduleSessionSave();
+      const done = open(storeFolderController);
+      await vi.advanceTimersByTimeAsync(1000);
+      await done;
+      const persisted = () => bridgeCall.mock.calls.filter(([name]) => name === 'persist').map(([, arg]) => (arg as { drafts: unknown[] }).drafts);
+      expect(persisted()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(SESSION_SAVE_DELAY);
+      expect(persisted()).toEqual([[]]);
+    } finally {
+      setLayoutHandle(null as never);
+      vi.useRealTimers();
+    }
   });
 
   it('refuses to leave during a task and asks before dropping unsaved text', async () => {

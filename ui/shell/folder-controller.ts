@@ -8,7 +8,7 @@
 import { createContext, useContext, useMemo } from 'react';
 import type { ChatRow, ChatView } from '../../shared/types';
 import { call } from './bridge';
-import { getStore, isDirty, scheduleSessionSave, switchLock, updateStore } from './store';
+import { getStore, holdSessionSaves, isDirty, scheduleSessionSave, switchLock, updateStore } from './store';
 
 export interface FolderController {
   /** Whether the open folder may be left: refuses while a task runs, asks when a document is unsaved. */
@@ -57,8 +57,10 @@ export function newChatWithoutFolder(controller: FolderController): Promise<void
   return switchLock(async () => {
     if (getStore().workspace !== null && !(await controller.leaveFolderCheck())) return;
     if (getStore().busy) throw new Error(TASK_RUNNING);
-    const view = await call('chatNewGlobal');
-    await controller.applyChatView(view, null);
+    await holdSessionSaves(async () => {
+      const view = await call('chatNewGlobal');
+      await controller.applyChatView(view, null);
+    });
   });
 }
 
@@ -68,8 +70,10 @@ export function openChatOfAnyFolder(controller: FolderController, row: ChatRow):
     const target = row.workspace ?? null;
     if (target !== getStore().workspace && !(await controller.leaveFolderCheck())) return;
     if (getStore().busy) throw new Error(TASK_RUNNING);
-    const view = await call('chatSelectGlobal', { id: row.id, workspace: target });
-    await controller.applyChatView(view, target);
+    await holdSessionSaves(async () => {
+      const view = await call('chatSelectGlobal', { id: row.id, workspace: target });
+      await controller.applyChatView(view, target);
+    });
   });
 }
 

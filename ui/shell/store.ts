@@ -162,14 +162,34 @@ export function drafts(): Document[] {
   return Object.values(getStore().documents).map(({ path, text, version }) => ({ path, text, version }));
 }
 
+let sessionHeld = false;
+
 /** Saves the layout and every open document shortly after the last change. */
 export function scheduleSessionSave(): void {
+  if (sessionHeld) return;
   if (sessionTimer) clearTimeout(sessionTimer);
   sessionTimer = setTimeout(() => {
     sessionTimer = null;
     if (!layout) return;
     call('persist', { layout: layout.toJSON(), drafts: drafts() }).catch(setError);
   }, SESSION_SAVE_DELAY);
+}
+
+/**
+ * Runs `action` (a change of project) with no session save going out meanwhile, then saves once.
+ * A save of the project being left must not reach the host after it has opened the next one: its
+ * texts would be kept as the new project's drafts.
+ */
+export async function holdSessionSaves(action: () => Promise<void>): Promise<void> {
+  if (sessionTimer) clearTimeout(sessionTimer);
+  sessionTimer = null;
+  sessionHeld = true;
+  try {
+    await action();
+  } finally {
+    sessionHeld = false;
+    scheduleSessionSave();
+  }
 }
 
 export function isDirty(entry: DocumentEntry): boolean {

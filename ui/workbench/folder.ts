@@ -4,7 +4,7 @@
  */
 import { call } from '../shell/bridge';
 import type { ChatView } from '../../shared/types';
-import { getStore, isDirty, scheduleSessionSave, switchLock, updateStore } from '../shell/store';
+import { getStore, holdSessionSaves, isDirty, scheduleSessionSave, switchLock, updateStore } from '../shell/store';
 import { buildPreset } from './layout';
 
 export const FOLDER_MESSAGES = {
@@ -50,24 +50,26 @@ export async function applyChatView(view: ChatView, workspace: string | null): P
 export function changeFolder(open: () => Promise<string | null>): Promise<void> {
   return switchLock(async () => {
     if (!(await leaveFolderCheck())) return;
-    const { workspace: previous, chatId } = getStore();
-    const next = await open();
-    if (next === null || next === previous) return;
-    let view: ChatView;
-    try {
-      // A window that never had a chat has nothing to carry over.
-      view = chatId ? await call('chatBind', { id: chatId, source: previous }) : await call('chatState');
-    } catch (failure) {
+    await holdSessionSaves(async () => {
+      const { workspace: previous, chatId } = getStore();
+      const next = await open();
+      if (next === null || next === previous) return;
+      let view: ChatView;
       try {
-        if (previous) await call('workspace', previous);
-        else await call('workspaceClear');
-      } catch {
-        const boot = await call('boot');
-        await applyChatView(await call('chatState'), boot.workspace);
+        // A window that never had a chat has nothing to carry over.
+        view = chatId ? await call('chatBind', { id: chatId, source: previous }) : await call('chatState');
+      } catch (failure) {
+        try {
+          if (previous) await call('workspace', previous);
+          else await call('workspaceClear');
+        } catch {
+          const boot = await call('boot');
+          await applyChatView(await call('chatState'), boot.workspace);
+        }
+        throw failure;
       }
-      throw failure;
-    }
-    await applyChatView(view, next);
+      await applyChatView(view, next);
+    });
   });
 }
 
