@@ -207,9 +207,10 @@ describe('chat sidebar: pins and archive', () => {
   });
 
   it.each([
-    ['pinned', [['ArrowDown', 'Переместить в проект'], ['ArrowDown', 'Закрепить']], 'Закреплённые'],
-    ['moved into a project', [['ArrowDown', 'Переместить в проект'], ['Enter', 'Проект'], ['ArrowDown', 'Проект']], 'Проекты'],
-  ])('from the keyboard, a row %s keeps the focus on its menu button in its new place', async (_what, steps, place) => {
+    ['pinned', 'Два', [['ArrowDown', 'Переместить в проект'], ['ArrowDown', 'Закрепить']], 'Закреплённые'],
+    ['moved into a project', 'Два', [['ArrowDown', 'Переместить в проект'], ['Enter', 'Проект'], ['ArrowDown', 'Проект']], 'Проекты'],
+    ['archived', 'Один', [['ArrowDown', 'Переместить в проект'], ['ArrowDown', 'Закрепить'], ['ArrowDown', 'В архив']], 'История чатов'],
+  ])('from the keyboard, a row %s leaves the focus on the menu button of «%s» in its place', async (_what, holder, steps, place) => {
     const { page } = app;
     await fresh(['Один', 'Два'], { projects: [{ id: 'p', name: 'Проект' }] });
     const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
@@ -225,7 +226,8 @@ describe('chat sidebar: pins and archive', () => {
     }
     await page.keyboard.press('Enter');
     await page.getByRole('menu').waitFor({ state: 'detached' });
-    await until(async () => menu.evaluate((element) => element === document.activeElement), 'the focus back on the menu button');
+    const focusHolder = sidebar(page).getByRole('button', { name: `Действия с чатом «${holder}»` });
+    await until(async () => focusHolder.evaluate((element) => element === document.activeElement), 'the focus on a menu button');
     const region = place === 'Проекты' ? section('Проекты') : section('История чатов').locator('.chat-list').first();
     expect(await region.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     if (place === 'Закреплённые') expect(await section('История чатов').locator('.sidebar-label').first().textContent()).toBe(place);

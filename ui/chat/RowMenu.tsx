@@ -8,6 +8,9 @@ import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ChevronIcon, MoreIcon } from './icons';
 import { SidebarOpenContext } from './SidebarFrame';
 
+/** The buttons that open the sidebar's pop-up menus, each named after its menu. */
+const MENU_BUTTON = '[aria-haspopup="menu"][aria-label]';
+
 export type MenuEntry =
   | { kind: 'item'; label: string; danger?: boolean; icon?: ReactNode; action(): void }
   | { kind: 'separator' }
@@ -74,20 +77,31 @@ export function PopupMenu({ label, entries, disabled, trigger, triggerClassName,
             pending.current = null;
             if (!action) return;
             event.preventDefault();
-            button.current?.focus({ preventScroll: true });
+            const own = button.current;
+            own?.focus({ preventScroll: true });
+            const scope = own?.closest('aside') ?? null;
+            // Its kin: the buttons of the same kind of menu (the rows', not the account's).
+            const kin = `${MENU_BUTTON}.${triggerClassName.split(' ')[0]}`;
+            const at = scope && own ? [...scope.querySelectorAll(kin)].indexOf(own) : -1;
             action();
             // A pinned or moved row is drawn again in another list: the focus follows it there
-            // instead of falling out of the sidebar with the button that went.
-            // The list is drawn again within a few frames; the focus is looked for that long.
-            let frames = 30;
+            // instead of falling out of the sidebar with the button that went. A row that left
+            // the list hands the focus to the row that took its place (or the one above the
+            // last). A list that waits for the server is drawn again within a moment: the focus
+            // waits that long.
+            const until = performance.now() + 2000;
             const follow = (): void => {
               const old = button.current;
               const active = document.activeElement;
               // The action took the focus somewhere on purpose (a dialog, say): it stays there.
               if (active && active !== document.body && active !== old) return;
-              const same = old?.isConnected ? null : [...document.querySelectorAll<HTMLElement>('[aria-haspopup="menu"][aria-label]')].find((element) => element.getAttribute('aria-label') === label);
-              if (same) same.focus({ preventScroll: true });
-              else if (--frames > 0) requestAnimationFrame(follow);
+              if (old?.isConnected) {
+                if (performance.now() < until) requestAnimationFrame(follow);
+                return;
+              }
+              const same = [...document.querySelectorAll<HTMLElement>(MENU_BUTTON)].find((element) => element.getAttribute('aria-label') === label);
+              const left = scope?.isConnected && at >= 0 ? [...scope.querySelectorAll<HTMLElement>(kin)] : [];
+              (same ?? left[Math.min(at, left.length - 1)])?.focus({ preventScroll: true });
             };
             requestAnimationFrame(follow);
           }}
