@@ -7,6 +7,18 @@ import { monaco } from './monaco';
 
 const DEFAULT_FONT_SIZE = 14;
 
+/**
+ * Beyond this many characters the sticky lines at the top follow the indentation instead of the
+ * language's symbol outline: the outline of the whole document is asked for again after every
+ * pause in typing, and for a file of a megabyte building it froze the window for a fifth of a
+ * second each time. Indentation gives the same lines for ordinary code at a fraction of the cost.
+ */
+export const LARGE_DOCUMENT = 200_000;
+
+function stickyScroll(model: monaco.editor.ITextModel): monaco.editor.IEditorStickyScrollOptions {
+  return { defaultModel: model.getValueLength() > LARGE_DOCUMENT ? 'indentationModel' : 'outlineModel' };
+}
+
 /** The code editor of one document; every view of a path edits the same model. */
 export function CodeEditor({ path }: { path: string }) {
   const host = useRef<HTMLDivElement>(null);
@@ -16,8 +28,10 @@ export function CodeEditor({ path }: { path: string }) {
   const wrap = useStore((s) => s.settings?.wrap ?? false);
 
   useEffect(() => {
+    const model = modelFor(path);
+    let sticky = stickyScroll(model);
     const instance = monaco.editor.create(host.current!, {
-      model: modelFor(path),
+      model,
       fontSize,
       fontFamily: COLOR_SYSTEM.foundation['font-mono'],
       fontLigatures: false,
@@ -34,11 +48,20 @@ export function CodeEditor({ path }: { path: string }) {
       tabSize: 2,
       // Cyrillic letters are this window's own language, not look-alikes of Latin ones to warn about.
       unicodeHighlight: { ambiguousCharacters: false },
+      stickyScroll: sticky,
+    });
+    // A document that grows past the limit (or shrinks below it) changes its sticky lines' source.
+    const growth = model.onDidChangeContent(() => {
+      const next = stickyScroll(model);
+      if (next.defaultModel === sticky.defaultModel) return;
+      sticky = next;
+      instance.updateOptions({ stickyScroll: sticky });
     });
     instance.addCommand(monaco.KeyMod.CtrlCmd | monaco.KeyCode.KeyS, () => void guarded(() => saveDocument(path)));
     editor.current = instance;
     return () => {
       editor.current = null;
+      growth.dispose();
       instance.dispose();
     };
     // The settings are followed below, without a new editor.
