@@ -162,6 +162,31 @@ describe('the docking area', () => {
     expect(editor.x).toBeGreaterThanOrEqual(agent.x + agent.width - 1);
   });
 
+  it('closing an editor with unsaved text asks first, and a closed document is no longer kept as a draft', async () => {
+    const root = await project('closing', { 'keep.txt': 'остаётся\n', 'gone.txt': 'с диска\n' });
+    await openProject(root);
+    await findFile('keep.txt');
+    await findFile('gone.txt');
+    await typeInto('gone.txt', 'правка');
+    await tab('gone.txt •').waitFor();
+    const question = page().getByRole('alertdialog');
+    await tab('gone.txt •').locator('.dock-tab-close').click();
+    await question.getByText('В файле «gone.txt» есть несохранённые изменения. Закрыть его без сохранения?').waitFor();
+    await question.getByRole('button', { name: 'Отмена' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await tab('gone.txt •').count()).toBe(1);
+    await tab('gone.txt •').locator('.dock-tab-close').click();
+    await question.getByRole('button', { name: 'Закрыть без сохранения' }).click();
+    await page().locator('.dock-panel[data-panel="file:gone.txt"]').waitFor({ state: 'detached' });
+    const drafts = async () => ((await app.call('boot')) as { drafts: { path: string }[] }).drafts.map((d) => d.path);
+    await until(async () => (await drafts()).join() === 'keep.txt', 'the closed document to leave the drafts');
+    // Opened again, it shows the disk's text: the dropped edit is gone for good.
+    await findFile('gone.txt');
+    await showsText('gone.txt', 'с диска');
+    expect(await editorText('gone.txt')).not.toContain('правка');
+    expect(await tab('gone.txt •').count()).toBe(0);
+  });
+
   it('hands report.DOCX to the system application and opens no editor', async () => {
     const root = await project('office', { 'report.DOCX': await fixture('report.docx') });
     await openProject(root);

@@ -1,6 +1,6 @@
 import type { DockviewPanelApi } from 'dockview';
 import { closeEditorView } from '../documents';
-import { fileName } from '../layout';
+import { dock, fileName } from '../layout';
 
 /**
  * Closes a panel the user asked to close. An editor's last view takes its document along,
@@ -11,6 +11,7 @@ export function requestClose(api: DockviewPanelApi): void {
     api.close();
     return;
   }
-  const path = String(api.getParameters().path ?? '');
+  // The panel holds the parameters it was added with; its api only those updated since.
+  const path = String(dock()?.getPanel(api.id)?.params?.path ?? '');
   void closeEditorView(api.id, path, fileName(path), () => api.close());
 }
