@@ -162,6 +162,15 @@ describe('the docking area', () => {
     expect(editor.x).toBeGreaterThanOrEqual(agent.x + agent.width - 1);
   });
 
+  it('a file that cannot be read leaves no tab behind and says why', async () => {
+    const root = await project('unreadable', { 'data.bin': Buffer.from([0x50, 0x4b, 0x00, 0x01]) });
+    await openProject(root);
+    await findFile('data.bin');
+    await notice().getByText('Бинарный файл').waitFor();
+    expect(await page().locator('.dock-panel[data-panel="file:data.bin"]').count()).toBe(0);
+    expect(await tab('data.bin').count()).toBe(0);
+  });
+
   it('closing an editor with unsaved text asks first, and a closed document is no longer kept as a draft', async () => {
     const root = await project('closing', { 'keep.txt': 'остаётся\n', 'gone.txt': 'с диска\n' });
     await openProject(root);

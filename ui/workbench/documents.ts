@@ -71,22 +71,44 @@ export async function rereadDocuments(): Promise<void> {
   }
 }
 
+/** Reads in progress, by path: the opening and the editor panel that shows the file share one. */
+const loading = new Map<string, Promise<void>>();
+
 /** Reads a document into the store unless it is there already; failures go to the caller. */
-export async function loadDocument(path: string): Promise<void> {
-  if (getStore().documents[path]) return;
-  const disk = await call('read', path);
-  // Opened meanwhile by another view: that entry may hold edits already.
-  if (getStore().documents[path]) return;
-  putDocument({ ...disk, saved: disk.text });
+export function loadDocument(path: string): Promise<void> {
+  if (getStore().documents[path]) return Promise.resolve();
+  const running = loading.get(path);
+  if (running) return running;
+  const read = call('read', path)
+    .then((disk) => {
+      // Opened meanwhile by another view: that entry may hold edits already.
+      if (!getStore().documents[path]) putDocument({ ...disk, saved: disk.text });
+    })
+    .finally(() => loading.delete(path));
+  loading.set(path, read);
+  return read;
 }
 
-/** Opens a project file: office documents in their application, anything else in an editor tab. */
+/**
+ * Opens a project file: office documents in their application, anything else in an editor tab.
+ * The tab and its editor are made while the host reads the file, so a large file's text lands
+ * in a ready editor; a file that cannot be read takes its new tab away again.
+ */
 export async function openFile(path: string): Promise<void> {
   if (isOfficePath(path)) {
     await call('openDocument', path);
     return;
   }
-  await loadDocument(path);
+  if (!getStore().documents[path]) {
+    const added = !dock()?.getPanel(editorId(path));
+    showEditor(path);
+    try {
+      await loadDocument(path);
+    } catch (error) {
+      if (added && !getStore().documents[path]) dock()?.getPanel(editorId(path))?.api.close();
+      throw error;
+    }
+  }
   showEditor(path);
   scheduleSessionSave();
 }

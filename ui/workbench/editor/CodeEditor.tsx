@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { COLOR_SYSTEM } from '../../shell/colors';
 import { guarded, saveDocument } from '../../shell/store';
 import { useStore } from '../../shell/store';
@@ -19,19 +19,23 @@ function stickyScroll(model: monaco.editor.ITextModel): monaco.editor.IEditorSti
   return { defaultModel: model.getValueLength() > LARGE_DOCUMENT ? 'indentationModel' : 'outlineModel' };
 }
 
-/** The code editor of one document; every view of a path edits the same model. */
-export function CodeEditor({ path }: { path: string }) {
+/**
+ * The code editor of one document; every view of a path edits the same model. The widget is made
+ * at once and takes the document's model when the document is `ready` in the store.
+ */
+export function CodeEditor({ path, ready }: { path: string; ready: boolean }) {
   const host = useRef<HTMLDivElement>(null);
   const editor = useRef<monaco.editor.IStandaloneCodeEditor | null>(null);
   const fontSize = useStore((s) => s.settings?.fontSize ?? DEFAULT_FONT_SIZE);
   const minimap = useStore((s) => s.settings?.minimap ?? false);
   const wrap = useStore((s) => s.settings?.wrap ?? false);
 
-  useEffect(() => {
-    const model = modelFor(path);
-    let sticky = stickyScroll(model);
+  // Layout effects: the widget and its model are in place before the browser paints, so the
+  // element that carries the document's path always holds that document's editor.
+  useLayoutEffect(() => {
     const instance = monaco.editor.create(host.current!, {
-      model,
+      // No model yet (undefined would make an empty one): the document's comes below.
+      model: null,
       fontSize,
       fontFamily: COLOR_SYSTEM.foundation['font-mono'],
       fontLigatures: false,
@@ -48,8 +52,23 @@ export function CodeEditor({ path }: { path: string }) {
       tabSize: 2,
       // Cyrillic letters are this window's own language, not look-alikes of Latin ones to warn about.
       unicodeHighlight: { ambiguousCharacters: false },
-      stickyScroll: sticky,
     });
+    instance.addCommand(monaco.KeyMod.CtrlCmd | monaco.KeyCode.KeyS, () => void guarded(() => saveDocument(path)));
+    editor.current = instance;
+    return () => {
+      editor.current = null;
+      instance.dispose();
+    };
+    // The settings are followed below, without a new editor.
+  }, [path]);
+
+  useLayoutEffect(() => {
+    const instance = editor.current;
+    if (!instance || !ready) return;
+    const model = modelFor(path);
+    let sticky = stickyScroll(model);
+    instance.updateOptions({ stickyScroll: sticky });
+    instance.setModel(model);
     // A document that grows past the limit (or shrinks below it) changes its sticky lines' source.
     const growth = model.onDidChangeContent(() => {
       const next = stickyScroll(model);
@@ -57,19 +76,12 @@ export function CodeEditor({ path }: { path: string }) {
       sticky = next;
       instance.updateOptions({ stickyScroll: sticky });
     });
-    instance.addCommand(monaco.KeyMod.CtrlCmd | monaco.KeyCode.KeyS, () => void guarded(() => saveDocument(path)));
-    editor.current = instance;
-    return () => {
-      editor.current = null;
-      growth.dispose();
-      instance.dispose();
-    };
-    // The settings are followed below, without a new editor.
-  }, [path]);
+    return () => growth.dispose();
+  }, [path, ready]);
 
   useEffect(() => {
     editor.current?.updateOptions({ fontSize, minimap: { enabled: minimap }, wordWrap: wrap ? 'on' : 'off' });
   }, [fontSize, minimap, wrap]);
 
-  return <div ref={host} className="code-editor" data-path={path} />;
+  return <div ref={host} className="code-editor" data-path={ready ? path : undefined} />;
 }

@@ -50,22 +50,24 @@ export function EditorPanel({ params, api, dock }: PanelProps) {
     if (window.confirm(RELOAD_QUESTION)) void guarded(() => reloadFromDisk(path));
   }
 
-  if (!present) return <div className="panel-loading">Загрузка…</div>;
+  // The editor body stays in one place from the start: its editor is made while the file is read.
   return (
     <div className="editor-panel">
-      <div className="editor-bar">
-        <span className="editor-path" title={path}>
-          {path.split('/').join(' / ')}
-        </span>
-        <button type="button" className="tc-button editor-bar-button" onClick={() => void guarded(() => saveDocument(path))}>
-          <SaveIcon size={15} />
-          Сохранить
-        </button>
-        <button type="button" className="tc-button editor-bar-button" onClick={split}>
-          <SplitIcon size={15} />
-          Разделить
-        </button>
-      </div>
+      {present && (
+        <div className="editor-bar">
+          <span className="editor-path" title={path}>
+            {path.split('/').join(' / ')}
+          </span>
+          <button type="button" className="tc-button editor-bar-button" onClick={() => void guarded(() => saveDocument(path))}>
+            <SaveIcon size={15} />
+            Сохранить
+          </button>
+          <button type="button" className="tc-button editor-bar-button" onClick={split}>
+            <SplitIcon size={15} />
+            Разделить
+          </button>
+        </div>
+      )}
       {conflict && (
         <div className="editor-conflict" role="alert">
           <span>Файл изменён снаружи. Ваш текст сохранён в черновике.</span>
@@ -74,7 +76,10 @@ export function EditorPanel({ params, api, dock }: PanelProps) {
           </button>
         </div>
       )}
-      <div className="editor-body">{seen && <CodeEditor path={path} />}</div>
+      <div className="editor-body">
+        {seen && <CodeEditor path={path} ready={present} />}
+        {!present && <div className="panel-loading editor-loading">Загрузка…</div>}
+      </div>
     </div>
   );
 }
