@@ -1,8 +1,10 @@
 /**
  * Code mode in the real window: the switch from Chat to the agent panel painted, a 2 MB file
- * opened to its first painted lines (against the editor's own `setValue` on a bare page),
- * typing into a 1 MB file, a folder of 10 000 entries in the explorer, and the gzip size of
- * Code mode's scripts and of each editor worker.
+ * opened to its first painted lines (against the editor's own `setValue` on a bare page and the
+ * read of the same file through the channel), typing into a 1 MB file (against the editor with
+ * every contribution on a page of its own, its sticky lines taken from the symbol outline and
+ * from the indentation), a folder of 10 000 entries in the explorer, and the gzip size of Code
+ * mode's scripts and of each editor worker.
  */
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
@@ -11,7 +13,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { spawnSync } from 'node:child_process';
-import { chromium } from 'playwright-core';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchApp, type App } from '../test/e2e/harness';
 import { findBrowser } from '../host/shell/browser';
 import { median, report } from './util';
@@ -32,6 +36,47 @@ function typescript(bytes: number): string {
     size += part.length;
   }
   return parts.join('');
+}
+
+const TYPED = 'const typed = "abcdefghij";\n'.repeat(8).slice(0, 200);
+
+/**
+ * In the page: long tasks with their start, and the longest gap between two frames. Given as
+ * text: the page has none of the helpers a bundler adds to named functions.
+ */
+const WATCH = `(() => {
+  window.tasks = [];
+  window.frame = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.tasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask' });
+  let last = performance.now();
+  function tick() {
+    const now = performance.now();
+    window.frame = Math.max(window.frame, now - last);
+    last = now;
+    requestAnimationFrame(tick);
+  }
+  requestAnimationFrame(tick);
+})()`;
+
+interface Typing {
+  /** The longest task that started while keys were being typed (0: none over 50 ms). */
+  typing: number;
+  /** The longest task in the 600 ms after the last key, when the pause's work runs. */
+  after: number;
+  frame: number;
+}
+
+/** Types into the focused editor of `page` and reports the long tasks, split at the last key. */
+async function typeAndWatch(page: Page): Promise<Typing> {
+  await page.evaluate(WATCH);
+  await page.keyboard.type(TYPED, { delay: 15 });
+  const end = (await page.evaluate('performance.now()')) as number;
+  await new Promise((r) => setTimeout(r, 600));
+  const { tasks, frame } = (await page.evaluate('({ tasks: window.tasks, frame: window.frame })')) as { tasks: [number, number][]; frame: number };
+  const longest = (list: [number, number][]) => Math.max(0, ...list.map(([, duration]) => duration));
+  return { typing: longest(tasks.filter(([start]) => start < end)), after: longest(tasks.filter(([start]) => start >= end)), frame };
 }
 
 async function signedIn(): Promise<App> {
@@ -87,7 +132,7 @@ async function codeReady(): Promise<{ code: number; chat: number }> {
   }
 }
 
-async function openAndType(): Promise<{ open: number; typing: number; frame: number }> {
+async function openAndType(): Promise<{ open: number; read: number } & Typing> {
   const work = await mkdtemp(join(tmpdir(), 'tolvik-bench-files-'));
   await writeFile(join(work, 'big.ts'), typescript(2 * 1024 * 1024 - 4096));
   await writeFile(join(work, 'medium.ts'), typescript(1024 * 1024));
@@ -113,6 +158,12 @@ async function openAndType(): Promise<{ open: number; typing: number; frame: num
         }, PAINTED),
       );
     }
+    // The channel alone reads the same 2 MB file: what any open of it pays before the editor.
+    const reads: number[] = [];
+    for (let i = 0; i < 3; i++) reads.push((await app.page.evaluate(`(async () => { const start = performance.now(); await window.tolvik.call('read', 'big.ts'); return performance.now() - start; })()`)) as number);
+    // Typing is measured with the 1 MB file alone open, so the session save carries its draft only.
+    await app.page.locator('.dv-tab', { hasText: 'big.ts' }).locator('.dock-tab-close').click({ force: true });
+    await app.page.locator('.dock-panel[data-panel="file:big.ts"]').waitFor({ state: 'detached' });
     await app.page.getByRole('button', { name: 'Найти открываемый файл' }).click();
     await app.page.getByRole('dialog').getByRole('textbox').fill('medium.ts');
     await app.page.getByRole('dialog').getByRole('button', { name: 'Продолжить' }).click();
@@ -120,40 +171,30 @@ async function openAndType(): Promise<{ open: number; typing: number; frame: num
     await editor.waitFor();
     await editor.click();
     await app.page.keyboard.press('Control+End');
-    // Given as text: the page has none of the helpers a bundler adds to named functions.
-    await app.page.evaluate(`(() => {
-      window.longest = 0;
-      window.frame = 0;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.longest = Math.max(window.longest, entry.duration);
-      }).observe({ type: 'longtask' });
-      let last = performance.now();
-      function tick() {
-        const now = performance.now();
-        window.frame = Math.max(window.frame, now - last);
-        last = now;
-        requestAnimationFrame(tick);
-      }
-      requestAnimationFrame(tick);
-    })()`);
-    await app.page.keyboard.type('const typed = "abcdefghij";\n'.repeat(8).slice(0, 200), { delay: 15 });
-    await new Promise((r) => setTimeout(r, 600));
-    const { longest, frame } = (await app.page.evaluate('({ longest: window.longest, frame: window.frame })')) as { longest: number; frame: number };
-    return { open: median(opens), typing: longest, frame };
+    const typing = await typeAndWatch(app.page);
+    return { open: median(opens), read: median(reads), ...typing };
   } finally {
     await app.close();
     await rm(work, { recursive: true, force: true });
   }
 }
 
+/** Builds a page of `bench/` into `dir`, in a process of its own as the app's page is. */
+function buildPage(name: string, dir: string): void {
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--base', './', '--outDir', dir, join(root, 'bench', name)], { stdio: 'inherit', shell: process.platform === 'win32' });
+  if (built.status !== 0) throw new Error(`the ${name} page did not build`);
+}
+
+function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findBrowser(), args: ['--allow-file-access-from-files', '--disable-dev-shm-usage', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+}
+
 /** The editor alone on a bare page, given the same text: what opening the file cannot beat. */
 async function bareSetValue(): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'tolvik-bench-bare-'));
   try {
-    // Built in a process of its own, as the app's page is.
-    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--base', './', '--outDir', join(dir, 'out'), join(root, 'bench', 'bare-editor')], { stdio: 'inherit', shell: process.platform === 'win32' });
-    if (built.status !== 0) throw new Error('the bare editor page did not build');
-    const browser = await chromium.launch({ executablePath: findBrowser(), args: ['--allow-file-access-from-files', '--disable-dev-shm-usage', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+    buildPage('bare-editor', join(dir, 'out'));
+    const browser = await launchBrowser();
     try {
       const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
       await page.goto('file://' + join(dir, 'out', 'index.html'));
@@ -175,6 +216,49 @@ async function bareSetValue(): Promise<number> {
       await browser.close();
     }
   } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.ttf': 'font/ttf' };
+
+/**
+ * The editor with every contribution and the TypeScript worker, typing into the 1 MB file with
+ * its sticky lines from each source. Served over HTTP: module workers do not start from a file.
+ */
+async function fullEditorTyping(): Promise<Record<'outlineModel' | 'indentationModel', Typing>> {
+  const dir = await mkdtemp(join(tmpdir(), 'tolvik-bench-full-'));
+  const server = createServer((request, response) => {
+    const path = join(dir, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname).replace(/^\/$/, '/index.html'));
+    readFile(path).then(
+      (body) => response.writeHead(200, { 'content-type': TYPES[path.slice(path.lastIndexOf('.'))] ?? 'application/octet-stream' }).end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  try {
+    buildPage('full-editor', dir);
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const text = typescript(1024 * 1024);
+    const browser = await launchBrowser();
+    try {
+      const result = {} as Record<'outlineModel' | 'indentationModel', Typing>;
+      for (const sticky of ['outlineModel', 'indentationModel'] as const) {
+        const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+        await page.goto(address);
+        await page.waitForFunction(() => 'fullEditor' in window);
+        await page.evaluate(({ text, sticky }) => (window as unknown as { fullEditor(text: string, sticky: string): void }).fullEditor(text, sticky), { text, sticky });
+        // The language worker starts and reads the model once; typing begins after that, as in the app.
+        await new Promise((r) => setTimeout(r, 3000));
+        result[sticky] = await typeAndWatch(page);
+        await page.close();
+      }
+      return result;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    server.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
@@ -230,9 +314,15 @@ export async function run(): Promise<void> {
   const ready = await codeReady();
   report(`Chat → Code, agent panel painted, median of ${RUNS}`, ready.code, 'ms', `goal ≤ ${GOALS.ready} ms, ratio ${(ready.code / GOALS.ready).toFixed(2)}; floor (Code → Chat) ${ready.chat.toFixed(1)} ms, ×${(ready.code / ready.chat).toFixed(2)}`);
   const bare = await bareSetValue();
+  const full = await fullEditorTyping();
   const files = await openAndType();
   report('2 MB TypeScript file open to first lines painted', files.open, 'ms', `goal ≤ ${GOALS.open} ms, ratio ${(files.open / GOALS.open).toFixed(2)}; floor (editor setValue, bare page) ${bare.toFixed(1)} ms, ×${(files.open / bare).toFixed(2)}`);
-  report('typing 200 characters into 1 MB: longest task', files.typing, 'ms', `goal ≤ ${GOALS.typing} ms (long tasks are those over 50 ms; 0 means none); longest frame gap ${files.frame.toFixed(1)} ms`);
+  report('  of which: the 2 MB read through the channel alone', files.read, 'ms', `${((files.read / files.open) * 100).toFixed(0)} % of the open; with the bare setValue ${(files.read + bare).toFixed(1)} ms`);
+  const longest = (t: Typing) => Math.max(t.typing, t.after);
+  const split = (t: Typing) => `while typing ${t.typing.toFixed(1)} ms, in the pause after the last key ${t.after.toFixed(1)} ms; longest frame gap ${t.frame.toFixed(1)} ms`;
+  report('typing 200 characters into 1 MB: longest task', longest(files), 'ms', `goal ≤ ${GOALS.typing} ms (long tasks are those over 50 ms; 0 means none); ${split(files)}`);
+  report('  editor alone, sticky lines from the outline (before)', longest(full.outlineModel), 'ms', split(full.outlineModel));
+  report('  editor alone, sticky lines from indentation (now)', longest(full.indentationModel), 'ms', split(full.indentationModel));
   const tree = await explorer();
   report('explorer: 10 000 entries listed and painted', tree, 'ms', `goal ≤ ${GOALS.explorer} ms, ratio ${(tree / GOALS.explorer).toFixed(2)}`);
 }
