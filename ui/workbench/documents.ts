@@ -71,21 +71,24 @@ export async function rereadDocuments(): Promise<void> {
   }
 }
 
-/** Reads in progress, by path: the opening and the editor panel that shows the file share one. */
+/** Reads in progress, by project and path: the opening and the editor panel that shows the file share one. */
 const loading = new Map<string, Promise<void>>();
 
 /** Reads a document into the store unless it is there already; failures go to the caller. */
 export function loadDocument(path: string): Promise<void> {
   if (getStore().documents[path]) return Promise.resolve();
-  const running = loading.get(path);
+  const workspace = getStore().workspace;
+  const key = JSON.stringify([workspace, path]);
+  const running = loading.get(key);
   if (running) return running;
   const read = call('read', path)
     .then((disk) => {
-      // Opened meanwhile by another view: that entry may hold edits already.
-      if (!getStore().documents[path]) putDocument({ ...disk, saved: disk.text });
+      // Opened meanwhile by another view, that entry may hold edits already; after a switch to
+      // another project the text belongs to the one before.
+      if (getStore().workspace === workspace && !getStore().documents[path]) putDocument({ ...disk, saved: disk.text });
     })
-    .finally(() => loading.delete(path));
-  loading.set(path, read);
+    .finally(() => loading.delete(key));
+  loading.set(key, read);
   return read;
 }
 
