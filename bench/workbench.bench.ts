@@ -171,6 +171,8 @@ async function openAndType(): Promise<{ open: number; read: number } & Typing> {
     await editor.waitFor();
     await editor.click();
     await app.page.keyboard.press('Control+End');
+    // As on the editor's own page: the file's opening (its worker starting and reading the text) is over before typing.
+    await new Promise((r) => setTimeout(r, 3000));
     const typing = await typeAndWatch(app.page);
     return { open: median(opens), read: median(reads), ...typing };
   } finally {
@@ -248,7 +250,7 @@ async function fullEditorTyping(): Promise<Record<'outlineModel' | 'indentationM
         await page.goto(address);
         await page.waitForFunction(() => 'fullEditor' in window);
         await page.evaluate(({ text, sticky }) => (window as unknown as { fullEditor(text: string, sticky: string): void }).fullEditor(text, sticky), { text, sticky });
-        // The language worker starts and reads the model once; typing begins after that, as in the app.
+        // The language worker starts and reads the model once; typing begins after that, as in the workbench.
         await new Promise((r) => setTimeout(r, 3000));
         result[sticky] = await typeAndWatch(page);
         await page.close();
