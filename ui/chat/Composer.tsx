@@ -136,7 +136,7 @@ export function Composer({ text, onText, onSend, onStop, onFile, onTooLong, canS
       </div>
       <div className="composer-tools">
         <Menu.Root open={addOpen} onOpenChange={setAddOpen} modal={false}>
-          <Menu.Trigger className="composer-button" aria-label="Добавить файл" title="Добавить файл" disabled={sending}>
+          <Menu.Trigger className="composer-button tc-round-button" aria-label="Добавить файл" title="Добавить файл" disabled={sending}>
             <PlusIcon />
           </Menu.Trigger>
           <Menu.Portal>
@@ -164,7 +164,7 @@ export function Composer({ text, onText, onSend, onStop, onFile, onTooLong, canS
         />
         <button
           type="button"
-          className="composer-button"
+          className="composer-button tc-round-button"
           aria-label={voice.label}
           title={voice.label}
           aria-pressed={voice.recording}
@@ -176,11 +176,11 @@ export function Composer({ text, onText, onSend, onStop, onFile, onTooLong, canS
         </button>
         <span className="composer-spacer" />
         {sending ? (
-          <button type="button" className="composer-send composer-stop" aria-label="Остановить" title="Остановить" onClick={onStop}>
+          <button type="button" className="composer-send composer-stop tc-send-button" aria-label="Остановить" title="Остановить" onClick={onStop}>
             <StopIcon />
           </button>
         ) : (
-          <button type="button" className="composer-send" aria-label="Отправить" title="Отправить" disabled={!canSend || blank} onClick={onSend}>
+          <button type="button" className="composer-send tc-send-button" aria-label="Отправить" title="Отправить" disabled={!canSend || blank} onClick={onSend}>
             <SendIcon />
           </button>
         )}

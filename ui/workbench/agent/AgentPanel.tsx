@@ -263,7 +263,7 @@ export function AgentPanel() {
               )}
             </div>
             <div className="agent-tools">
-              <button type="button" className="agent-button" aria-label="Прикрепить открытый файл" title="Прикрепить открытый файл" onClick={() => void guarded(attach)}>
+              <button type="button" className="agent-button tc-round-button" aria-label="Прикрепить открытый файл" title="Прикрепить открытый файл" onClick={() => void guarded(attach)}>
                 <Icon name="attachment" size={17} />
               </button>
               <button
@@ -281,7 +281,7 @@ export function AgentPanel() {
               <span className="agent-spacer" />
               <button
                 type="button"
-                className="agent-button"
+                className="agent-button tc-round-button"
                 aria-label={voice.label}
                 title={voice.label}
                 aria-pressed={voice.recording}
@@ -292,11 +292,11 @@ export function AgentPanel() {
                 {voice.busy ? <span className="tc-spinner" aria-hidden="true" /> : <Icon name="microphone" size={17} />}
               </button>
               {busy ? (
-                <button type="button" className="agent-send" aria-label="Остановить" title="Остановить" onClick={() => void guarded(stopTask)}>
+                <button type="button" className="agent-send tc-send-button" aria-label="Остановить" title="Остановить" onClick={() => void guarded(stopTask)}>
                   <Icon name="stop" size={16} />
                 </button>
               ) : (
-                <button type="button" className="agent-send" aria-label="Отправить" title="Отправить" disabled={!draft.trim()} onClick={send}>
+                <button type="button" className="agent-send tc-send-button" aria-label="Отправить" title="Отправить" disabled={!draft.trim()} onClick={send}>
                   <Icon name="send" size={17} />
                 </button>
               )}
