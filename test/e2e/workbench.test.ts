@@ -248,6 +248,88 @@ describe('the docking area', () => {
     expect(handled('chatBind')).toHaveLength(binds);
   });
 
+  describe('"Открыть файл" on the welcome screen', () => {
+    type Stored = { workspace: string | null; drafts: { path: string; text: string }[] };
+    const stored = async () => (await app.call('boot')) as Stored;
+    const storedTexts = async () => (await stored()).drafts.map(({ path, text }) => ({ path, text }));
+    // An editor opened beside the welcome screen covers it as the group's front tab.
+    const chooseFile = async (file: string) => {
+      await tab('Начало').click();
+      app.dialogs.answerNext(file);
+      await page().getByRole('button', { name: 'Открыть файл', exact: true }).click();
+    };
+    const header = (name: string) => page().getByRole('button', { name: 'Файлы папки ' + name });
+
+    it('into another folder asks about unsaved text: Cancel keeps it in its own folder, OK leaves none of it in the new one', async () => {
+      // The same relative path in both folders (the chosen file's own folder becomes the project):
+      // a document of the first must never pass for one of the second.
+      const first = await project('chosen-a', { 'same.txt': 'первый\n' });
+      const second = await project('chosen-b', { 'same.txt': 'второй\n' });
+      await openProject(first);
+      await classic();
+      await findFile('same.txt');
+      await typeInto('same.txt', 'правка');
+      await tab('same.txt •').waitFor();
+      await until(async () => (await storedTexts()).some((d) => d.text.includes('правка')), 'the draft stored');
+
+      confirmAnswers.push(false);
+      await chooseFile(join(second, 'same.txt'));
+      await until(() => confirms.length === 1, 'the confirmation');
+      expect(confirms).toEqual(['Есть несохранённые изменения. Сменить проект и отказаться от них?']);
+      await until(async () => (await stored()).workspace === first, 'the host back in the first folder');
+      await until(async () => (await storedTexts()).some((d) => d.path === 'same.txt' && d.text.includes('правка')), 'the draft stored again for the first folder');
+      expect(await header('chosen-a').count()).toBe(1);
+      await tab('same.txt •').click();
+      await showsText('same.txt', 'правка');
+
+      confirmAnswers.push(true);
+      await chooseFile(join(second, 'same.txt'));
+      await header('chosen-b').waitFor();
+      await showsText('same.txt', 'второй');
+      expect(await editorText('same.txt')).not.toContain('правка');
+      expect(await tab('same.txt •').count()).toBe(0);
+      await until(async () => JSON.stringify(await storedTexts()) === JSON.stringify([{ path: 'same.txt', text: 'второй\n' }]), 'only the second folder\'s file stored');
+      expect((await stored()).workspace).toBe(second);
+      expect(await readFile(join(first, 'same.txt'), 'utf8')).toBe('первый\n');
+    });
+
+    it('into another folder takes that folder even when an office document answers no text', async () => {
+      const first = await project('chosen-office-a', { 'a.txt': 'текст\n' });
+      const second = await project('chosen-office-b', { 'report.docx': await fixture('report.docx') });
+      await openProject(first);
+      await classic();
+      await findFile('a.txt');
+      await tab('a.txt').waitFor();
+      await chooseFile(join(second, 'report.docx'));
+      await until(() => app.desktop.log.some((l) => l.kind === 'open' && l.value === join(second, 'report.docx')), 'the document opened');
+      await header('chosen-office-b').waitFor();
+      expect(confirms).toEqual([]);
+      expect(await page().locator('.dock-panel[data-panel^="file:"]').count()).toBe(0);
+      await until(async () => (await storedTexts()).length === 0, 'no document of the first folder stored');
+    });
+
+    it('inside the open folder opens the file beside the unsaved text, without asking or changing project', async () => {
+      const root = await project('chosen-here', { 'notes.txt': 'заметки\n', 'docs/other.txt': 'другой\n' });
+      await openProject(root);
+      await classic();
+      await findFile('notes.txt');
+      await typeInto('notes.txt', 'правка');
+      await tab('notes.txt •').waitFor();
+      const switches = handled('workspace').length + handled('chatBind').length;
+      await chooseFile(join(root, 'docs/other.txt'));
+      await showsText('docs/other.txt', 'другой');
+      expect(confirms).toEqual([]);
+      expect(await tab('notes.txt •').count()).toBe(1);
+      expect(handled('workspace').length + handled('chatBind').length).toBe(switches);
+      await until(async () => (await storedTexts()).map((d) => d.path).sort().join() === 'docs/other.txt,notes.txt', 'both documents stored');
+      expect((await storedTexts()).find((d) => d.path === 'notes.txt')!.text).toContain('правка');
+      // Saved, so the next case's change of project has nothing to ask about.
+      await tab('notes.txt •').click();
+      await page().locator('.dock-panel[data-panel="file:notes.txt"]').getByRole('button', { name: 'Сохранить' }).click();
+      await until(async () => (await tab('notes.txt •').count()) === 0, 'notes.txt saved');
+    });
+  });
+
   it('after a change on disk a clean document takes the disk text; a dirty one shows the conflict, refuses a stale save and reloads on request', async () => {
     const root = await project('disk', { 'clean.txt': 'старое\n', 'dirty.txt': 'исходное\n' });
     await openProject(root);

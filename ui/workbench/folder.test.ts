@@ -5,7 +5,7 @@ vi.mock('../shell/bridge', () => ({ call: (name: string, arg?: unknown) => bridg
 vi.mock('./layout', () => ({ buildPreset: () => {} }));
 
 const store = await import('../shell/store');
-const { changeFolder } = await import('./folder');
+const { changeFolder, chooseFile, FOLDER_MESSAGES } = await import('./folder');
 
 const view = { active: 'c1', chats: [], messages: [] };
 const persisted = () => bridgeCall.mock.calls.filter(([name]) => name === 'persist').map(([, arg]) => (arg as { drafts: Array<{ path: string }> }).drafts.map((d) => d.path));
@@ -46,5 +46,22 @@ describe('changing the project folder', () => {
     await vi.advanceTimersByTimeAsync(store.SESSION_SAVE_DELAY);
     expect(persisted()).toEqual([['a.txt']]);
     expect(store.getStore().workspace).toBe('/one');
+  });
+});
+
+describe('a file chosen in another folder', () => {
+  it('while a task runs takes the host back to the open project and keeps its documents', async () => {
+    store.updateStore({ busy: true });
+    bridgeCall.mockImplementation(async (name) => {
+      if (name === 'chooseFile') return { path: 'b.txt', text: 'два', version: 'w' };
+      if (name === 'boot') return { workspace: '/two' };
+      return undefined;
+    });
+    await expect(chooseFile()).rejects.toThrow(FOLDER_MESSAGES.taskRunning);
+    expect(bridgeCall).toHaveBeenCalledWith('workspace', '/one');
+    expect(store.getStore().workspace).toBe('/one');
+    expect(Object.keys(store.getStore().documents)).toEqual(['a.txt']);
+    await vi.advanceTimersByTimeAsync(store.SESSION_SAVE_DELAY);
+    expect(persisted()).toEqual([['a.txt']]);
   });
 });

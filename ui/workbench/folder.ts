@@ -5,6 +5,7 @@
 import { call } from '../shell/bridge';
 import type { ChatView } from '../../shared/types';
 import { getStore, holdSessionSaves, isDirty, scheduleSessionSave, switchLock, updateStore } from '../shell/store';
+import { openFile } from './documents';
 import { buildPreset } from './layout';
 
 export const FOLDER_MESSAGES = {
@@ -59,16 +60,58 @@ export function changeFolder(open: () => Promise<string | null>): Promise<void> 
         // A window that never had a chat has nothing to carry over.
         view = chatId ? await call('chatBind', { id: chatId, source: previous }) : await call('chatState');
       } catch (failure) {
-        try {
-          if (previous) await call('workspace', previous);
-          else await call('workspaceClear');
-        } catch {
-          const boot = await call('boot');
-          await applyChatView(await call('chatState'), boot.workspace);
-        }
+        await returnTo(previous);
         throw failure;
       }
       await applyChatView(view, next);
+    });
+  });
+}
+
+/**
+ * Takes the host back to the project the window still shows, or, when the host cannot go back,
+ * takes into the window whatever project the host now has.
+ */
+async function returnTo(previous: string | null): Promise<void> {
+  try {
+    if (previous) await call('workspace', previous);
+    else await call('workspaceClear');
+  } catch {
+    const boot = await call('boot');
+    await applyChatView(await call('chatState'), boot.workspace);
+  }
+}
+
+/**
+ * The system's file dialog. The host makes the folder of a file outside the open project the
+ * project before it answers, so the window learns of that change afterwards, from `boot`: it is
+ * then a change of project like the others. Unsaved text is asked about, and a refusal takes the
+ * host back; agreed, the project starts over with its own chat view, so no document of the
+ * project left behind is kept, stored or saved as one of the new project's. A file of the open
+ * project just opens. No chat is carried over on this way.
+ */
+export function chooseFile(): Promise<void> {
+  return switchLock(async () => {
+    await holdSessionSaves(async () => {
+      const previous = getStore().workspace;
+      // An office document answers null, yet its folder may have become the project all the same.
+      const document = await call('chooseFile');
+      const { workspace } = await call('boot');
+      if (workspace !== previous) {
+        let leave: boolean;
+        try {
+          leave = await leaveFolderCheck();
+        } catch (failure) {
+          await returnTo(previous);
+          throw failure;
+        }
+        if (!leave) {
+          await returnTo(previous);
+          return;
+        }
+        await applyChatView(await call('chatState'), workspace);
+      }
+      if (document) await openFile(document.path);
     });
   });
 }

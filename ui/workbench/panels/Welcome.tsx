@@ -1,7 +1,5 @@
-import { call } from '../../shell/bridge';
-import { guarded, updateStore } from '../../shell/store';
-import { openFile } from '../documents';
-import { chooseFolder, openRecent } from '../folder';
+import { guarded } from '../../shell/store';
+import { chooseFile, chooseFolder, openRecent } from '../folder';
 import { ChevronIcon, FileIcon, FolderIcon, ProductTile } from '../icons';
 import { sameItems } from '../equality';
 import { useStore } from '../../shell/store';
@@ -9,18 +7,6 @@ import { useStore } from '../../shell/store';
 /** The last segment of a folder path, split at either kind of slash. */
 export function folderName(path: string): string {
   return path.split(/[\\/]/).filter(Boolean).pop() ?? path;
-}
-
-/**
- * Opens a file through the system's dialog. The host may have opened the file's folder as the
- * project, so the store takes the project from a fresh `boot` first.
- */
-async function chooseFile(): Promise<void> {
-  const document = await call('chooseFile');
-  if (!document) return;
-  const boot = await call('boot');
-  updateStore({ workspace: boot.workspace });
-  await openFile(document.path);
 }
 
 export function Welcome() {
