@@ -59,15 +59,6 @@ export function CodeIcon(props: SVGProps<SVGSVGElement>) {
   );
 }
 
-export function SettingsIcon(props: SVGProps<SVGSVGElement>) {
-  return (
-    <Icon {...props}>
-      <circle cx="12" cy="12" r="3" />
-      <path d="M12 2.75v2.5M12 18.75v2.5M21.25 12h-2.5M5.25 12h-2.5M18.5 5.5l-1.75 1.75M7.25 16.75 5.5 18.5M18.5 18.5l-1.75-1.75M7.25 7.25 5.5 5.5" />
-    </Icon>
-  );
-}
-
 export function Wordmark({ className }: { className?: string }) {
   return (
     <span className={className ? `tc-wordmark ${className}` : 'tc-wordmark'}>
