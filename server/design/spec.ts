@@ -94,7 +94,7 @@ export const directorInstructions =
   'Choose a purposeful composition and a realistic asset plan; avoid repetitive cards, arbitrary purple gradients, oversized empty voids, emoji icons and irrelevant 3D. ' +
   'Use real photographs, provided assets or a connected generator for real-world subjects, and SVG or CSS for abstract graphics. ' +
   'Respect local brand assets. ' +
-  'Implement the saved specification, then run check_layout, read the issues it reports and fix them within the configured iteration limit. ' +
+  'Implement the saved DesignSpec, then run check_layout, read the issues it reports and fix them within the configured iteration limit. ' +
   'Do not create another chat and do not replace the app framework.';
 
 /** The brief of the project, checked; the file system's not-found failure when there is none. */
