@@ -29,7 +29,8 @@ export interface ArgumentLimits {
   messages: Partial<Record<CommandName, string>>;
 }
 
-interface Def {
+/** What the rule readers look at inside a zod rule. */
+export interface Def {
   type: string;
   shape?: Record<string, z.ZodType>;
   element?: z.ZodType;
@@ -37,13 +38,15 @@ interface Def {
   options?: z.ZodType[];
   discriminator?: string;
   values?: unknown[];
+  keyType?: z.ZodType;
+  valueType?: z.ZodType;
   in?: z.ZodType;
   checks?: Array<{ _zod: { def: { check: string; maximum?: number } } }>;
 }
 
-const defOf = (schema: z.ZodType): Def => (schema as unknown as { _zod: { def: Def } })._zod.def;
+export const defOf = (schema: z.ZodType): Def => (schema as unknown as { _zod: { def: Def } })._zod.def;
 
-function maximumOf(schema: z.ZodType): number | undefined {
+export function maximumOf(schema: z.ZodType): number | undefined {
   return (defOf(schema).checks ?? []).map((check) => check._zod.def).find((check) => check.check === 'max_length')?.maximum;
 }
 

@@ -1,25 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import { COMMANDS, SCHEMAS } from './contract';
+import { defOf, maximumOf } from './argument-limits';
 import { MAX_ADDRESS, MAX_ASSET_PARAMS, MAX_ID, MAX_PATH, jsonLength } from './schemas';
-
-interface Def {
-  type: string;
-  shape?: Record<string, z.ZodType>;
-  element?: z.ZodType;
-  innerType?: z.ZodType;
-  options?: z.ZodType[];
-  keyType?: z.ZodType;
-  valueType?: z.ZodType;
-  in?: z.ZodType;
-}
-
-const defOf = (schema: z.ZodType): Def => (schema as unknown as { _zod: { def: Def } })._zod.def;
-/** The maximum length a rule sets, if any. */
-function maximumOf(schema: z.ZodType): number | undefined {
-  const checks = (defOf(schema) as Def & { checks?: Array<{ _zod: { def: { check: string; maximum?: number } } }> }).checks ?? [];
-  return checks.map((check) => check._zod.def).find((check) => check.check === 'max_length')?.maximum;
-}
 
 /**
  * Every place in a rule where a text or a list could be of any length, or where any value at all
