@@ -72,6 +72,21 @@ describe('chat screen: composing and sending', () => {
     expect(sends(app).length).toBe(before);
   });
 
+  it('the add menu opens on the first press after refusals, also when it was closed while still fading in', async () => {
+    const { page } = app;
+    const button = page.getByRole('button', { name: 'Добавить файл' });
+    const item = page.getByRole('menuitem', { name: 'Добавить текстовый файл' });
+    for (let round = 0; round < 6; round++) {
+      await composer(page).fill('Вот файл');
+      await button.click();
+      await item.waitFor({ timeout: 5000 });
+      await page.keyboard.press('Escape');
+      await page.locator('.composer input[type="file"]').setInputFiles({ name: 'data.txt', mimeType: 'text/plain', buffer: Buffer.from('до\0после') });
+      await page.getByRole('alert').filter({ hasText: 'Поддерживаются текстовые файлы UTF-8' }).waitFor();
+    }
+    await until(async () => (await page.locator('.popup-menu').count()) === 0, 'the closed menu gone');
+  });
+
   it.each([
     ['exactly 64 000 bytes', Buffer.alloc(64000, 'a'), null],
     ['64 001 bytes', Buffer.alloc(64001, 'a'), 'Текстовое вложение должно быть меньше 64 КБ'],
