@@ -10,7 +10,7 @@ import { BUILT_IN, type BuiltInSettings } from './built-in';
 import { checkServerOrigin } from './desktop-api/origin';
 import { restoreAccess } from './desktop-api/session';
 import { installCloseProtocol, stopActivities } from './lifecycle';
-import { userDataDirectory } from './paths';
+import { browserFolders, settleBrowserProfile, userDataDirectory } from './paths';
 import { initialState } from './profile/state';
 import type { PlatformServices } from './platform/types';
 import { findBrowser } from './shell/browser';
@@ -82,9 +82,14 @@ export async function startHost(options: StartOptions): Promise<Started | null> 
   const devServer = !!env.TOLVIK_DEV_URL;
   const uiDir = packagedPageDir();
   if (!devServer) checkPackagedPage(uiDir);
+  const folders = browserFolders(userData, process.platform, env);
+  const browser = findBrowser({ setting: env.TOLVIK_BROWSER || undefined });
+  // Only now, with this start holding the data directory, may the profile of an earlier version move.
+  const profileDir = settleBrowserProfile(userData, folders.profile, (line) => log.info(`start: ${line}`));
   const shell = new Shell({
-    browser: findBrowser({ setting: env.TOLVIK_BROWSER || undefined }),
-    profileDir: join(userData, 'browser'),
+    browser,
+    profileDir,
+    cacheDir: folders.cache,
     uiDir,
     devServer,
     headless: options.testing?.headless,

@@ -17,3 +17,10 @@ describe('the window class', () => {
     expect(browserArguments(options, false, platform).filter((arg) => arg.startsWith('--class'))).toEqual([]);
   });
 });
+
+describe('the browser\'s caches', () => {
+  it('go to the folder the app names, outside the profile', () => {
+    expect(browserArguments({ ...options, cacheDir: '/c/Tolvik Desktop' }, false, 'linux')).toContain('--disk-cache-dir=/c/Tolvik Desktop');
+    expect(browserArguments(options, false, 'linux').filter((arg) => arg.startsWith('--disk-cache-dir'))).toEqual([]);
+  });
+});

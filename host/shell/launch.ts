@@ -19,6 +19,8 @@ export interface LaunchOptions {
   browser: string;
   /** Dedicated browser profile directory. */
   profileDir: string;
+  /** Where the browser keeps its caches, outside the profile. */
+  cacheDir?: string;
   /** The first page of the window, shown until the app page is loaded into it. */
   bootUrl: string;
   width: number;
@@ -35,6 +37,8 @@ export function browserArguments(options: LaunchOptions, isRoot = process.getuid
   return [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
+    // Named, so that every Chromium-family browser puts its caches in the one place the app documents.
+    ...(options.cacheDir ? [`--disk-cache-dir=${options.cacheDir}`] : []),
     `--app=${options.bootUrl}`,
     `--window-size=${options.width},${options.height}`,
     '--no-first-run',

@@ -26,6 +26,8 @@ export interface ShellOptions {
   browser: string;
   /** Dedicated browser profile directory. */
   profileDir: string;
+  /** Where the browser keeps its caches, outside the profile. */
+  cacheDir?: string;
   /** Built page files (served under the private origin); ignored with `devServer`. */
   uiDir: string;
   /** Load the page from the development server instead of the packaged files. */

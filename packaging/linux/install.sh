@@ -25,6 +25,8 @@ if [ "${1:-}" = "--uninstall" ]; then
   for size in $sizes; do rm -f "$data/icons/hicolor/${size}x${size}/apps/tolvik-desktop.png"; done
   rm -f "$data/icons/hicolor/scalable/apps/tolvik-desktop.svg"
   rm -rf "$lib"
+  # The window's caches go with the app; they hold nothing of the user's.
+  rm -rf "${XDG_CACHE_HOME:-$HOME/.cache}/Tolvik Desktop"
   refresh
   echo "Tolvik Desktop удалён. Ваши данные остались в ${XDG_CONFIG_HOME:-$HOME/.config}/Tolvik Desktop."
   exit 0

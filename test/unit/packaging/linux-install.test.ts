@@ -78,6 +78,8 @@ describe('install.sh', () => {
     const data = join(home, '.config', 'Tolvik Desktop');
     mkdirSync(data, { recursive: true });
     writeFileSync(join(data, 'desktop-session.bin'), 'kept');
+    const cache = join(home, '.cache', 'Tolvik Desktop');
+    mkdirSync(join(cache, 'Default', 'Cache'), { recursive: true });
 
     expect(sh(join(fixture(home, 'new').bundle, LINUX.installer), home).status).toBe(0);
     expect(readFileSync(join(lib, 'app', 'host', 'main.js'), 'utf8')).toBe('// new\n');
@@ -87,7 +89,7 @@ describe('install.sh', () => {
     const removed = sh(join(lib, LINUX.installer), home, ['--uninstall']);
     expect(removed.status).toBe(0);
     expect(removed.stdout).toContain(data);
-    for (const path of [lib, join(home, '.local', 'bin', 'tolvik-desktop'), join(home, '.local', 'share', 'applications', 'tolvik-desktop.desktop'), join(home, '.local', 'share', 'icons', 'hicolor', '48x48', 'apps', 'tolvik-desktop.png')]) {
+    for (const path of [lib, cache, join(home, '.local', 'bin', 'tolvik-desktop'), join(home, '.local', 'share', 'applications', 'tolvik-desktop.desktop'), join(home, '.local', 'share', 'icons', 'hicolor', '48x48', 'apps', 'tolvik-desktop.png')]) {
       expect(existsSync(path), path).toBe(false);
     }
     expect(readFileSync(join(data, 'desktop-session.bin'), 'utf8')).toBe('kept');
