@@ -55,6 +55,7 @@ export default tseslint.config(
         'error',
         { selector: "ImportExpression[source.value=/^(node-pty|chokidar|trash|(node:)?child_process)$/]", message: 'feature code gets pseudo-terminals, watching, programs and the desktop as services on the host record' },
         { selector: "MemberExpression[object.name='process'][property.name='env']", message: 'feature code reads its configuration from the host record, not from the environment' },
+        { selector: 'MemberExpression[property.name=/^(controller|chatController|reviewing|signingIn)$/]', message: 'a command declares its busy rule in host/activity.ts and begins its activity there; it does not test or set the flags' },
       ],
     },
   },

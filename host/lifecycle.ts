@@ -1,3 +1,4 @@
+import { stopActivity } from './activity';
 import { bestEffort, hostLog } from './base/log';
 import { WriteQueue } from './base/queue';
 import type { HandlerMap } from './commands/index';
@@ -12,8 +13,8 @@ export function settleQueues(host: Host): Promise<void> {
 
 /** Ends everything that runs for the window: the answer stream, the agent task, the terminals. */
 export function stopActivities(host: Host): void {
-  host.chatController?.abort();
-  host.controller?.abort();
+  stopActivity(host, 'stream');
+  stopActivity(host, 'task');
   host.project?.stopTerminals();
 }
 

@@ -3,6 +3,7 @@ import type { ChatMessage, AiEvent, Proposal, RunEvent } from '../../shared/type
 import { applyBatch } from '../apply-batch/proposals';
 import { Chats } from '../chats/chats';
 import type { ValidatedArg } from '../../shared/contract';
+import { beginActivity, refuseWhile, type Activity } from '../activity';
 import { send, type Host } from '../context';
 import { runOpenCode } from '../desktop-api/request';
 import { CANCELLED } from '../harness/agent-stream';
@@ -13,7 +14,6 @@ import { readDocument } from '../workspace/documents';
 import { Workspace } from '../workspace/workspace';
 
 export const AI_MESSAGES = {
-  busy: 'Дождитесь завершения текущей операции',
   contextLimit: 'Начните новую беседу: достигнут лимит контекста',
   noProject: 'Откройте проект',
   noUserMessage: 'Добавьте сообщение для OpenCode',
@@ -38,7 +38,7 @@ interface Run {
   origin: string;
   messages: ChatMessage[];
   arg: StartArg;
-  controller: AbortController;
+  task: Activity;
 }
 
 function emit(host: Host, event: AiEvent): void {
@@ -72,8 +72,8 @@ async function attachedContext(workspace: Workspace, origin: string, paths: read
 
 /** The run after the command answered: it reports only through `ai` events and the chat book. */
 async function runTask(run: Run): Promise<void> {
-  const { host, controller } = run;
-  const signal = controller.signal;
+  const { host, task } = run;
+  const signal = task.signal;
   let answer = '';
   const forward = (event: RunEvent): void => {
     if (event.type === 'proposal') return;
@@ -114,7 +114,7 @@ async function runTask(run: Run): Promise<void> {
     } catch {}
     emit(host, { type: 'error', text });
   } finally {
-    if (host.controller === controller) host.controller = null;
+    task.dispose();
   }
 }
 
@@ -123,15 +123,14 @@ async function runTask(run: Run): Promise<void> {
  * the run reports on the `ai` event.
  */
 export async function startTask(host: Host, arg: StartArg): Promise<void> {
-  if (host.controller || host.reviewing) throw new Error(AI_MESSAGES.busy);
+  refuseWhile(host, 'aiStart');
   if (JSON.stringify(arg.messages).length > MAX_CONVERSATION) throw new Error(AI_MESSAGES.contextLimit);
   const root = host.workspace.root;
   if (!root) throw new Error(AI_MESSAGES.noProject);
   if (arg.messages[arg.messages.length - 1].role !== 'user') throw new Error(AI_MESSAGES.noUserMessage);
   if (arg.dirtyPaths.length > 0) throw new Error(AI_MESSAGES.unsaved);
   // Set before the first wait, so a second start meanwhile is refused.
-  const controller = new AbortController();
-  host.controller = controller;
+  const task = beginActivity(host, 'task');
   const chats = new Chats(profileDirectory(host.userData, host.profile));
   let origin: string;
   try {
@@ -141,10 +140,10 @@ export async function startTask(host: Host, arg: StartArg): Promise<void> {
     origin = active.origin;
     await chats.save(root, arg.chatId, arg.messages);
   } catch (error) {
-    if (host.controller === controller) host.controller = null;
+    task.dispose();
     throw error;
   }
-  const run: Run = { host, root, chats, chatId: arg.chatId, origin, messages: arg.messages, arg, controller };
+  const run: Run = { host, root, chats, chatId: arg.chatId, origin, messages: arg.messages, arg, task };
   // The command's answer goes out before the run's first event.
   setImmediate(() => void runTask(run));
 }

@@ -1,4 +1,5 @@
 import type { HandlerMap } from '../commands/index';
+import { stopActivity } from '../activity';
 import { startTask } from './ai';
 
 /** The agent task of the open project: its start and its stop. */
@@ -6,7 +7,7 @@ export function aiHandlers(): HandlerMap {
   return {
     aiStart: (arg, host) => startTask(host, arg),
     aiStop(_arg, host) {
-      host.controller?.abort();
+      stopActivity(host, 'task');
     },
   };
 }

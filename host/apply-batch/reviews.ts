@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MESSAGES } from '../../shared/messages';
 import type { Proposal } from '../../shared/types';
+import { beginActivity } from '../activity';
 import { send, type Host } from '../context';
 import type { OpenProject } from '../workspace/open-project';
 import { writeBeside } from '../profile/persist';
@@ -10,7 +11,6 @@ import { isMissing, makePrivateFolder } from '../base/files';
 import { profileDirectory } from '../profile/state';
 
 export const REVIEW_MESSAGES = {
-  busy: 'Дождитесь завершения операции',
   notFound: 'Изменение не найдено',
   restore: 'Не удалось восстановить предложенные изменения',
 } as const;
@@ -61,21 +61,16 @@ export async function loadProposals(host: Host, project: OpenProject): Promise<v
   for (const entry of stored) if (isProposal(entry)) project.proposals.set(entry.id, entry);
 }
 
-/** Refuses while a proposal write or an agent task runs. */
-export function guard(host: Host): void {
-  if (host.reviewing || host.controller) throw new Error(REVIEW_MESSAGES.busy);
-}
-
-/** Runs one write of the review list with `reviewing` set, then stores the list. */
+/** Runs one write of the review list as a write activity, then stores the list before it ends. */
 export async function writing<T>(host: Host, work: () => Promise<T>): Promise<T> {
-  host.reviewing = true;
+  const write = beginActivity(host, 'write');
   try {
     return await work();
   } finally {
     try {
       await persistReviews(host);
     } finally {
-      host.reviewing = false;
+      write.dispose();
     }
   }
 }

@@ -3,6 +3,7 @@ import type { AssetOperation } from '../../shared/assets';
 import type { AssetOperationResults, Document } from '../../shared/types';
 import { AssetEngine } from '../../server/asset-engine/engine';
 import { binaryAsset } from '../../server/asset-engine/transfer';
+import { BUSY_MESSAGES, during, refuseWhile } from '../activity';
 import type { HandlerMap } from '../commands/index';
 import type { Host } from '../context';
 import { snapshot } from '../harness/snapshot';
@@ -10,8 +11,8 @@ import { hostAssetFs } from './fs';
 
 export const ASSET_MESSAGES = {
   noProject: 'Откройте проект',
-  busyCall: 'Дождитесь завершения текущей задачи',
-  busyReplace: 'Дождитесь завершения операции',
+  busyCall: BUSY_MESSAGES.waitForTask,
+  busyReplace: BUSY_MESSAGES.waitForWrite,
   otherImage: 'Выберите другое импортированное изображение',
   noReferences: 'Ссылки на изображение в HTML/CSS/JS не найдены',
   badPreviewPath: 'Недопустимый путь изображения',
@@ -34,22 +35,13 @@ function engineOf(host: Host): AssetEngine {
   return engine;
 }
 
-async function withFlag<T>(host: Host, work: () => Promise<T>): Promise<T> {
-  host.reviewing = true;
-  try {
-    return await work();
-  } finally {
-    host.reviewing = false;
-  }
-}
-
 /** Rewrites the site's references from one imported image to another, once the user agrees. */
 async function replaceReferences(host: Host, oldPath: string, newPath: string): Promise<boolean> {
-  if (host.controller || host.reviewing) throw new Error(ASSET_MESSAGES.busyReplace);
+  refuseWhile(host, 'assetReplace');
   if (!binaryAsset(oldPath) || !binaryAsset(newPath) || oldPath === newPath) throw new Error(ASSET_MESSAGES.otherImage);
   await host.workspace.resolve(oldPath);
   await host.workspace.resolve(newPath);
-  return withFlag(host, async () => {
+  return during(host, 'write', async () => {
     // Sites serve public/ as their root, so that is how pages name the image.
     const oldReference = oldPath.slice('public/'.length);
     const newReference = newPath.slice('public/'.length);
@@ -92,8 +84,8 @@ export function assetHandlers(): HandlerMap {
   return {
     async assetCall({ operation, params }, host) {
       const engine = engineOf(host);
-      if (host.controller || host.reviewing) throw new Error(ASSET_MESSAGES.busyCall);
-      return withFlag(host, () => engine.call(operation, params) as Promise<AssetOperationResults[AssetOperation]>);
+      refuseWhile(host, 'assetCall');
+      return during(host, 'write', () => engine.call(operation, params) as Promise<AssetOperationResults[AssetOperation]>);
     },
     assetReplace({ oldPath, newPath }, host) {
       return replaceReferences(host, oldPath, newPath);

@@ -1,3 +1,4 @@
+import { refuseWhile } from '../activity';
 import type { HandlerMap } from '../commands/index';
 import type { Host } from '../context';
 import { profileDirectory } from '../profile/state';
@@ -6,9 +7,6 @@ import type { ChatRow, ChatView } from '../../shared/types';
 import { CHAT_BOOK_MESSAGES, Chats, type ChatBook } from './chats';
 
 export const CHAT_COMMAND_MESSAGES = {
-  stopTask: 'Сначала остановите текущую задачу',
-  stopAnswer: 'Остановите ответ',
-  waitForTask: 'Дождитесь завершения текущей задачи',
   folderUnknown: 'Папка чата не найдена',
   titleMissing: 'Введите название чата',
   chooseFolder: 'Выберите папку',
@@ -42,10 +40,6 @@ export async function chatView(host: Host): Promise<ChatView> {
   };
 }
 
-function refuseWhileTask(host: Host, message: string = CHAT_COMMAND_MESSAGES.stopTask): void {
-  if (host.controller) throw new Error(message);
-}
-
 export function chatHandlers(): HandlerMap {
   return {
     chatState: (_arg, host) => chatView(host),
@@ -53,27 +47,27 @@ export function chatHandlers(): HandlerMap {
       return (await chatView(host)).messages;
     },
     async chatCreate({ origin }, host) {
-      refuseWhileTask(host);
+      refuseWhile(host, 'chatSwitch');
       if (origin) await host.workspace.resolve(origin);
       await chatsOf(host).create(current(host), origin);
       return chatView(host);
     },
     async chatSelect(id, host) {
-      refuseWhileTask(host);
+      refuseWhile(host, 'chatSwitch');
       await chatsOf(host).select(current(host), id);
       return chatView(host);
     },
     async chatDelete(id, host) {
-      refuseWhileTask(host);
+      refuseWhile(host, 'chatSwitch');
       await chatsOf(host).remove(current(host), id);
       return chatView(host);
     },
     async chatClear(_arg, host) {
-      refuseWhileTask(host, CHAT_COMMAND_MESSAGES.stopAnswer);
+      refuseWhile(host, 'chatClear');
       await chatsOf(host).create(current(host), '');
     },
     async chatNewGlobal(_arg, host) {
-      refuseWhileTask(host);
+      refuseWhile(host, 'chatSwitch');
       if (host.workspace.root) await clearWorkspace(host);
       const chats = chatsOf(host);
       const book = await chats.peek('');
@@ -82,7 +76,7 @@ export function chatHandlers(): HandlerMap {
       return chatView(host);
     },
     async chatSelectGlobal({ id, workspace }, host) {
-      refuseWhileTask(host);
+      refuseWhile(host, 'chatSwitch');
       const target = workspace ?? '';
       const book = await chatsOf(host).peek(target);
       if (!book?.chats.some((c) => c.id === id)) throw new Error(CHAT_BOOK_MESSAGES.notFound);
@@ -94,13 +88,13 @@ export function chatHandlers(): HandlerMap {
       return chatView(host);
     },
     async chatBind({ id, source }, host) {
-      refuseWhileTask(host);
+      refuseWhile(host, 'chatSwitch');
       if (!host.workspace.root) throw new Error(CHAT_COMMAND_MESSAGES.chooseFolder);
       await chatsOf(host).move(source ?? '', current(host), id);
       return chatView(host);
     },
     async chatEditGlobal({ id, workspace, action, title }, host) {
-      if (host.controller || host.reviewing) throw new Error(CHAT_COMMAND_MESSAGES.waitForTask);
+      refuseWhile(host, 'chatEditGlobal');
       const project = workspace ?? '';
       const known = project === current(host) || host.state.recent.includes(project) || host.state.knownProjects.includes(project);
       if (project && !known) throw new Error(CHAT_COMMAND_MESSAGES.folderUnknown);

@@ -10,10 +10,6 @@ import { send, type Host } from '../context';
 import { events } from './events';
 import { readJson, request, VOICE_TIMEOUT } from './request';
 
-export const CONVERSATION_MESSAGES = {
-  busy: 'Дождитесь завершения ответа',
-} as const;
-
 type ChatAction = ValidatedArg<'desktopChat'>;
 
 /** The request of each `desktopChat` action; ids are validated UUIDs, so they are safe in a path. */

@@ -1,10 +1,11 @@
+import { BUSY_MESSAGES, during, refuseWhile, stopActivity } from '../activity';
 import type { HandlerMap } from '../commands/index';
 import type { Host } from '../context';
 import { settleQueues } from '../lifecycle';
 import { initializeProfile } from '../profile/profile';
 import { closeProject } from '../workspace/open-project';
-import { CONVERSATION_MESSAGES, chatRequest, chatStream, transcribeAudio } from './chat';
-import { SESSION_MESSAGES, accountIdOf, login, logout, sessionInfo } from './session';
+import { chatRequest, chatStream, transcribeAudio } from './chat';
+import { accountIdOf, login, logout, sessionInfo } from './session';
 import { singleSignOn } from './sign-on';
 
 /**
@@ -12,13 +13,9 @@ import { singleSignOn } from './sign-on';
  * signed in, before it reaches the server, so two accounts never race for the stored session.
  */
 async function signIn<T>(host: Host, work: () => Promise<T>): Promise<T> {
-  if (host.profile || host.signingIn) throw new Error(SESSION_MESSAGES.signOutFirst);
-  host.signingIn = true;
-  try {
-    return await work();
-  } finally {
-    host.signingIn = false;
-  }
+  if (host.profile) throw new Error(BUSY_MESSAGES.signOutFirst);
+  refuseWhile(host, 'signIn');
+  return during(host, 'signIn', work);
 }
 
 /** The device session: its check, the two sign-ins and the sign-out. */
@@ -43,7 +40,7 @@ export function sessionHandlers(): HandlerMap {
         return record;
       }),
     async desktopLogout(_arg, host) {
-      if (host.controller || host.chatController || host.reviewing) throw new Error(SESSION_MESSAGES.stopFirst);
+      refuseWhile(host, 'desktopLogout');
       await settleQueues(host);
       await logout(host);
       await closeProject(host);
@@ -58,17 +55,11 @@ export function desktopChatHandlers(): HandlerMap {
   return {
     desktopChat: (arg, host) => chatRequest(host, arg),
     async desktopSend(arg, host) {
-      if (host.chatController) throw new Error(CONVERSATION_MESSAGES.busy);
-      const controller = new AbortController();
-      host.chatController = controller;
-      try {
-        await chatStream(host, { id: arg.id, content: arg.content, retry: arg.retry, signal: controller.signal });
-      } finally {
-        if (host.chatController === controller) host.chatController = null;
-      }
+      refuseWhile(host, 'desktopSend');
+      await during(host, 'stream', (signal) => chatStream(host, { id: arg.id, content: arg.content, retry: arg.retry, signal }));
     },
     desktopStop(_arg, host) {
-      host.chatController?.abort();
+      stopActivity(host, 'stream');
     },
     desktopVoice: (arg, host) => transcribeAudio(host, arg),
   };

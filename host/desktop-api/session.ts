@@ -1,7 +1,6 @@
 import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ValidatedArg } from '../../shared/contract';
-import { MESSAGES } from '../../shared/messages';
 import type { SessionRecord } from '../../shared/types';
 import { isMissing, makePrivateFolder, PRIVATE_FILE, writeWhole } from '../base/files';
 import type { Host } from '../context';
@@ -13,8 +12,6 @@ export const SESSION_FILE = 'desktop-session.bin';
 export const SESSION_MESSAGES = {
   noSession: 'Сервер не создал сессию',
   badAnswer: 'Неверный ответ сервера',
-  signOutFirst: MESSAGES.signOutFirst,
-  stopFirst: 'Сначала остановите активную задачу',
 } as const;
 
 export type SignInInput = ValidatedArg<'desktopLogin'>;

@@ -3,6 +3,7 @@ import { basename, dirname, join, relative, sep } from 'node:path';
 import type { Document } from '../../shared/types';
 import { inspectOffice, officeFile } from '../../server/office/validate';
 import { loadProposals } from '../apply-batch/reviews';
+import { BUSY_MESSAGES, refuseWhile } from '../activity';
 import { send, type Host } from '../context';
 import { persist } from '../profile/persist';
 import type { Programs } from '../platform/types';
@@ -12,8 +13,8 @@ import { watchFolder } from './watcher';
 import { startAssetEngine } from '../assets/commands';
 
 export const PROJECT_MESSAGES = {
-  stopAgent: 'Сначала остановите AI',
-  waitForWrites: 'Дождитесь сохранения изменений',
+  stopAgent: BUSY_MESSAGES.stopAgent,
+  waitForWrites: BUSY_MESSAGES.waitForSaving,
   chooseInDialog: 'Выберите папку в системном диалоге',
   deleteRoot: 'Нельзя удалить корень',
   badUrl: 'Недопустимый URL',
@@ -27,11 +28,6 @@ const WATCHER_READY_WAIT_MS = 2000;
 const TRASH_BUTTON = 'В корзину';
 const CANCEL_BUTTON = 'Отмена';
 
-function refuseWhileBusy(host: Host): void {
-  if (host.controller) throw new Error(PROJECT_MESSAGES.stopAgent);
-  if (host.reviewing) throw new Error(PROJECT_MESSAGES.waitForWrites);
-}
-
 /** The recent list with `root` in front (at most ten) and the known list with every newcomer at its end. */
 export function recordFolder(recent: readonly string[], known: readonly string[], root: string): { recent: string[]; knownProjects: string[] } {
   const nextRecent = [root, ...recent.filter((path) => path !== root)].slice(0, RECENT_LIMIT);
@@ -42,7 +38,7 @@ export function recordFolder(recent: readonly string[], known: readonly string[]
 
 /** Opens a folder as the project; answers its real path. */
 export async function openWorkspace(host: Host, folder: string): Promise<string> {
-  refuseWhileBusy(host);
+  refuseWhile(host, 'projectSwitch');
   await host.reviewQueue.settled();
   // A path that is not a folder fails here and the open project stays as it was.
   const project = await OpenProject.open(folder);
@@ -71,7 +67,7 @@ export async function openWorkspace(host: Host, folder: string): Promise<string>
 
 /** Closes the open folder; the recent and known lists stay. */
 export async function clearWorkspace(host: Host): Promise<void> {
-  refuseWhileBusy(host);
+  refuseWhile(host, 'projectSwitch');
   await host.reviewQueue.settled();
   await closeProject(host);
   host.state.workspace = null;
