@@ -1,7 +1,7 @@
 import { stopActivity } from './activity';
 import { bestEffort, hostLog } from './base/log';
 import { WriteQueue } from './base/queue';
-import type { HandlerMap } from './commands/index';
+import type { HandlerMap } from './commands/handlers';
 import type { AppWindow, Host } from './context';
 import { send } from './context';
 import { closeProject } from './workspace/open-project';

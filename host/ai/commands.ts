@@ -1,4 +1,4 @@
-import type { HandlerMap } from '../commands/index';
+import type { HandlerMap } from '../commands/handlers';
 import { stopActivity } from '../activity';
 import { startTask } from './ai';
 

@@ -1,5 +1,5 @@
 import { refuseWhile } from '../activity';
-import type { HandlerMap } from '../commands/index';
+import type { HandlerMap } from '../commands/handlers';
 import { applyBatch, review } from './proposals';
 import { REVIEW_MESSAGES, writing } from './reviews';
 

@@ -4,7 +4,7 @@ import type { AssetOperationResults, Document } from '../../shared/types';
 import { AssetEngine } from '../../server/asset-engine/engine';
 import { binaryAsset } from '../../server/asset-engine/transfer';
 import { BUSY_MESSAGES, during, refuseWhile } from '../activity';
-import type { HandlerMap } from '../commands/index';
+import type { HandlerMap } from '../commands/handlers';
 import type { Host } from '../context';
 import { snapshot } from '../harness/snapshot';
 import { hostAssetFs } from './fs';

@@ -1,5 +1,5 @@
 import { refuseWhile } from '../activity';
-import type { HandlerMap } from '../commands/index';
+import type { HandlerMap } from '../commands/handlers';
 import type { Host } from '../context';
 import { profileDirectory } from '../profile/state';
 import { clearWorkspace, openWorkspace } from '../workspace/project';

@@ -1,8 +1,9 @@
 import { COMMAND_NAMES, type CommandName } from '../../shared/channel';
-import { INVALID_MESSAGES, SCHEMAS, type CommandResult, type ValidatedArg } from '../../shared/contract';
+import { INVALID_MESSAGES, SCHEMAS } from '../../shared/contract';
 import { MESSAGES } from '../../shared/messages';
 import type { Channel } from '../channel';
 import type { Host } from '../context';
+import type { HandlerMap } from './handlers';
 import { lifecycleHandlers } from '../lifecycle';
 import { profileHandlers } from '../profile/commands';
 import { desktopChatHandlers, sessionHandlers } from '../desktop-api/commands';
@@ -13,12 +14,6 @@ import { aiHandlers } from '../ai/commands';
 import { workspaceHandlers } from '../workspace/commands';
 import { assetHandlers } from '../assets/commands';
 import { designHandlers } from '../design/commands';
-
-/**
- * The handlers one module contributes: each receives its validated argument and must answer
- * what the contract says the command answers.
- */
-export type HandlerMap = { [N in CommandName]?: (arg: ValidatedArg<N>, host: Host) => CommandResult<N> | Promise<CommandResult<N>> };
 
 /**
  * The modules that own commands. Each contributes the handlers of the commands it specifies;

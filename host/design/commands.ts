@@ -1,4 +1,4 @@
-import type { HandlerMap } from '../commands/index';
+import type { HandlerMap } from '../commands/handlers';
 import { designImage, designState } from './design';
 
 /** The project's design reports and screenshots, read back for the window. */

@@ -1,5 +1,5 @@
 import { BUSY_MESSAGES, during, refuseWhile, stopActivity } from '../activity';
-import type { HandlerMap } from '../commands/index';
+import type { HandlerMap } from '../commands/handlers';
 import type { Host } from '../context';
 import { settleQueues } from '../lifecycle';
 import { initializeProfile } from '../profile/profile';

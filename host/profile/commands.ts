@@ -1,4 +1,4 @@
-import type { HandlerMap } from '../commands/index';
+import type { HandlerMap } from '../commands/handlers';
 import { persist } from './persist';
 import { PERSIST_LIMIT, PROFILE_MESSAGES, visibleState } from './state';
 

@@ -1,4 +1,4 @@
-import type { HandlerMap } from '../commands/index';
+import type { HandlerMap } from '../commands/handlers';
 import { TERMINAL_MESSAGES, createTerminal, registry } from './terminals';
 
 /** The open project's terminals: start, input, size and end, and the name of the shell they run. */

@@ -1,4 +1,4 @@
-import type { HandlerMap } from '../commands/index';
+import type { HandlerMap } from '../commands/handlers';
 import { openDocument } from './documents';
 import { chooseFile, chooseFolder, clearWorkspace, currentBranch, externalAddress, moveToTrash, openRecent } from './project';
 
