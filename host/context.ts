@@ -1,5 +1,6 @@
 import type { BuiltInSettings } from './built-in';
 import { WriteQueue } from './base/queue';
+import { Subscribers } from './base/subscribers';
 import type { PlatformServices } from './platform/types';
 import type { EventName } from '../shared/channel';
 import type { EventPayload } from '../shared/contract';
@@ -7,7 +8,6 @@ import type { ProfileState } from '../shared/types';
 import type { OpenProject } from './workspace/open-project';
 import { Workspace } from './workspace/workspace';
 import type { Net } from '../server/asset-engine/network';
-import { hostNet } from './assets/net';
 
 /** How the window was lost without anyone closing it. */
 export interface WindowLoss {
@@ -82,6 +82,11 @@ export interface Host {
   profile: string;
   /** The open project folder with everything that belongs to it; null while none is open. */
   project: OpenProject | null;
+  /**
+   * Published once a folder has become the project, before its opening answers: each feature
+   * that holds a part of the project (its review list, its asset engine, its watcher) joins it here.
+   */
+  readonly projectOpened: Subscribers<[OpenProject]>;
   /** Guarded access to the open project folder; its root is empty while none is open. */
   readonly workspace: Workspace;
   /** The pending `state.json` writes. */
@@ -98,8 +103,8 @@ export interface Host {
   controller: AbortController | null;
   /** A change-proposal or asset write is in progress. */
   reviewing: boolean;
-  /** The network the asset engine reaches image libraries through. */
-  assetNet: Net;
+  /** The network the asset engine reaches image libraries through; null for the system's own. */
+  assetNet: Net | null;
 }
 
 export function createHost(options: {
@@ -126,6 +131,7 @@ export function createHost(options: {
     state: options.initialState(),
     profile: '',
     project: null,
+    projectOpened: new Subscribers(),
     get workspace() {
       return this.project?.workspace ?? noFolder;
     },
@@ -136,7 +142,7 @@ export function createHost(options: {
     chatController: null,
     controller: null,
     reviewing: false,
-    assetNet: options.assetNet ?? hostNet(),
+    assetNet: options.assetNet ?? null,
   };
 }
 

@@ -18,6 +18,7 @@ import { Shell, checkPackagedPage } from './shell/shell';
 import { hostNet, type NetSeams } from './assets/net';
 import { claimInstance, type RunningInstance } from './instance';
 import { reportMissingPackages } from './unexpected';
+import { joinProjectFeatures } from './project-features';
 
 export interface StartOptions {
   services: PlatformServices;
@@ -77,6 +78,7 @@ export async function startHost(options: StartOptions): Promise<Started | null> 
   const instance = claim.instance;
   const apiOrigin = checkServerOrigin(env.TOLVIK_API_ORIGIN ? env.TOLVIK_API_ORIGIN : builtIn.productionOrigin);
   const host = createHost({ services: options.services, builtIn, userData, apiOrigin, initialState, assetNet: hostNet(options.netSeams), config: { pexelsKey: env.PEXELS_API_KEY ?? '' } });
+  joinProjectFeatures(host);
   // The stored device session is read here, without contacting the server.
   await restoreSession(host);
   const devServer = !!env.TOLVIK_DEV_URL;

@@ -7,7 +7,9 @@ import { BUSY_MESSAGES, during, refuseWhile } from '../activity';
 import type { HandlerMap } from '../commands/handlers';
 import type { Host } from '../context';
 import { snapshot } from '../harness/snapshot';
+import type { OpenProject } from '../workspace/open-project';
 import { hostAssetFs } from './fs';
+import { hostNet } from './net';
 
 export const ASSET_MESSAGES = {
   noProject: 'Откройте проект',
@@ -26,7 +28,12 @@ const CANCEL_BUTTON = 'Отмена';
 
 /** The open folder gets its own engine; the Pexels provider only with a key. */
 export function startAssetEngine(host: Host, root: string, pexelsKey: string): AssetEngine {
-  return new AssetEngine({ root, fs: hostAssetFs, net: host.assetNet, pexelsKey, settings: host.builtIn.imageLibraries });
+  return new AssetEngine({ root, fs: hostAssetFs, net: host.assetNet ?? hostNet(), pexelsKey, settings: host.builtIn.imageLibraries });
+}
+
+/** The asset engine's part of a project that has opened. */
+export function startProjectAssets(host: Host, project: OpenProject): void {
+  project.assets = startAssetEngine(host, project.root, host.config.pexelsKey);
 }
 
 function engineOf(host: Host): AssetEngine {

@@ -3,6 +3,7 @@ import { createHost, type AppWindow, type Host } from '../context';
 import { processServices } from '../platform/index';
 import type { PlatformServices } from '../platform/types';
 import { initialState } from '../profile/state';
+import { joinProjectFeatures } from '../project-features';
 import { recordedDesktop, type RecordedDesktop } from './desktop';
 import { scriptedDialogs, type ScriptedDialogs } from './dialogs';
 import { memoryProtection } from './protection';
@@ -71,5 +72,6 @@ export function testHost(options: TestHostOptions = {}): TestHost {
     initialState,
   });
   host.win = recordedWindow();
+  joinProjectFeatures(host);
   return Object.assign(host as Host & { win: RecordedWindow }, { doubles: { dialogs, desktop } });
 }

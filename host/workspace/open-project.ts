@@ -1,7 +1,6 @@
 import type { Proposal } from '../../shared/types';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposable';
 import { hostLog } from '../base/log';
-import type { Host } from '../context';
 import { Workspace } from './workspace';
 
 /** A running pseudo-terminal, as the project holds it. */
@@ -74,18 +73,23 @@ export class OpenProject implements Disposable {
   }
 }
 
+/** What holds the open project: the host record. */
+export interface ProjectHolder {
+  project: OpenProject | null;
+}
+
 /**
  * Makes `next` the host's project (or none) and releases the one before. The host points at the
  * new project before the old one is released, so a command arriving meanwhile never reaches a
  * project that is going away.
  */
-export async function replaceProject(host: Host, next: OpenProject | null): Promise<void> {
+export async function replaceProject(host: ProjectHolder, next: OpenProject | null): Promise<void> {
   const previous = host.project;
   host.project = next;
   if (previous && previous !== next) await previous.dispose();
 }
 
 /** Ends the open project, if any, releasing everything it holds. */
-export function closeProject(host: Host): Promise<void> {
+export function closeProject(host: ProjectHolder): Promise<void> {
   return replaceProject(host, null);
 }

@@ -2,15 +2,12 @@ import { realpath } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import type { Document } from '../../shared/types';
 import { inspectOffice, officeFile } from '../../server/office/validate';
-import { loadProposals } from '../apply-batch/reviews';
 import { BUSY_MESSAGES, refuseWhile } from '../activity';
-import { send, type Host } from '../context';
+import type { Host } from '../context';
 import { persist } from '../profile/persist';
 import type { Programs } from '../platform/types';
 import { OpenProject, closeProject, replaceProject } from './open-project';
 import { readDocument } from './documents';
-import { watchFolder } from './watcher';
-import { startAssetEngine } from '../assets/commands';
 
 export const PROJECT_MESSAGES = {
   stopAgent: BUSY_MESSAGES.stopAgent,
@@ -22,8 +19,6 @@ export const PROJECT_MESSAGES = {
 
 export const RECENT_LIMIT = 10;
 const GIT_TIMEOUT_MS = 3000;
-/** A first scan of a very large folder may take a while; the folder opens regardless. */
-const WATCHER_READY_WAIT_MS = 2000;
 
 const TRASH_BUTTON = 'В корзину';
 const CANCEL_BUTTON = 'Отмена';
@@ -51,16 +46,8 @@ export async function openWorkspace(host: Host, folder: string): Promise<string>
     state.drafts = [];
   }
   state.workspace = root;
-  await loadProposals(host, project);
-  project.assets = startAssetEngine(host, project.root, host.config.pexelsKey);
   Object.assign(state, recordFolder(state.recent, state.knownProjects, root));
-  const watcher = project.own(
-    watchFolder(host.services.watching, root, {
-      changed: () => send(host, 'fs', {}),
-      error: (message) => send(host, 'fs', { error: message }),
-    }),
-  );
-  await Promise.race([watcher.ready, new Promise((resolve) => setTimeout(resolve, WATCHER_READY_WAIT_MS).unref())]);
+  await host.projectOpened.publish(project);
   await persist(host);
   return root;
 }

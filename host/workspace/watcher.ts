@@ -1,8 +1,11 @@
-import type { Disposable } from '../context';
+import { send, type Disposable, type Host } from '../context';
 import type { FileWatching } from '../platform/types';
+import type { OpenProject } from './open-project';
 
 export const WATCH_DEPTH = 8;
 export const DEBOUNCE_MS = 180;
+/** A first scan of a very large folder may take a while; the folder opens regardless. */
+const READY_WAIT_MS = 2000;
 const IGNORED_SEGMENTS = new Set(['node_modules', '.git', '.local']);
 
 /** A path with a segment that the watcher never follows, whichever separator it uses. */
@@ -53,4 +56,18 @@ export function watchFolder(watching: FileWatching, root: string, events: WatchE
       await watch.close();
     },
   };
+}
+
+/**
+ * Watches a project that has opened for as long as it stays open, telling the window of its
+ * changes; its opening waits for the first scan, but no longer than a while.
+ */
+export async function watchProject(host: Host, project: OpenProject): Promise<void> {
+  const watcher = project.own(
+    watchFolder(host.services.watching, project.root, {
+      changed: () => send(host, 'fs', {}),
+      error: (message) => send(host, 'fs', { error: message }),
+    }),
+  );
+  await Promise.race([watcher.ready, new Promise((resolve) => setTimeout(resolve, READY_WAIT_MS).unref())]);
 }

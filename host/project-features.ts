@@ -1,0 +1,14 @@
+import { loadProposals } from './apply-batch/reviews';
+import { startProjectAssets } from './assets/commands';
+import type { Host } from './context';
+import { watchProject } from './workspace/watcher';
+
+/**
+ * Joins the features that hold a part of each open project to the host's project opening, in
+ * this order: the stored review list comes back, the asset engine starts, the watcher starts.
+ */
+export function joinProjectFeatures(host: Host): void {
+  host.projectOpened.subscribe((project) => loadProposals(host, project));
+  host.projectOpened.subscribe((project) => startProjectAssets(host, project));
+  host.projectOpened.subscribe((project) => watchProject(host, project));
+}
