@@ -205,6 +205,86 @@ describe('chat screen: the answer while it streams', () => {
     expect(await live(articles(page))).toEqual(['off', 'off']);
   });
 
+  /**
+   * Records what the last message of the transcript shows (its `innerText`, which leaves out what
+   * the browser does not render) after every change of the page and at every display frame.
+   */
+  const watchLastMessage = () =>
+    app.page.evaluate(() => {
+      const w = window as unknown as { shown: string[]; stopWatching(): void };
+      w.shown = [];
+      const read = () => {
+        const all = document.querySelectorAll<HTMLElement>('.transcript article');
+        w.shown.push(all.length ? all[all.length - 1].innerText : '');
+      };
+      const observer = new MutationObserver(read);
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      let frame = requestAnimationFrame(function tick() {
+        read();
+        frame = requestAnimationFrame(tick);
+      });
+      w.stopWatching = () => {
+        observer.disconnect();
+        cancelAnimationFrame(frame);
+      };
+    });
+  const stopWatching = () =>
+    app.page.evaluate(() => {
+      const w = window as unknown as { shown: string[]; stopWatching(): void };
+      w.stopWatching();
+      return w.shown;
+    });
+  /** Every piece, once the last message has shown it, is shown by it in every later reading. */
+  function neverHidden(shown: string[], pieces: string[]): void {
+    for (const piece of pieces) {
+      const first = shown.findIndex((text) => text.includes(piece));
+      expect(first, `"${piece}" never shown`).toBeGreaterThanOrEqual(0);
+      const hidden = shown.findIndex((text, at) => at > first && !text.includes(piece));
+      expect(hidden < 0 ? null : `reading ${hidden} of ${shown.length}: ${JSON.stringify(shown[hidden])}`, `"${piece}" hidden again`).toBeNull();
+    }
+  }
+  /** An answer of several kinds of block, each piece of it marked with `tag`. */
+  const pieces = (tag: string) => [`Первый абзац ${tag}.`, `Второй абзац ${tag}.`, `пункт два ${tag}`, `const ok = "${tag}";`, `Последний абзац ${tag}.`];
+  const blocky = (tag: string) => {
+    const [first, second, item, code, last] = pieces(tag);
+    return `${first}\n\n${second}\n\n- пункт один\n- ${item}\n\n\`\`\`ts\n${code}\n\`\`\`\n\n${last}`;
+  };
+
+  it('the answer never blinks out while it streams in, nor when the stored message takes its place', async () => {
+    const { page } = app;
+    for (const question of ['Без мигания', 'И ещё раз']) {
+      script({ answer: blocky(question), deltaSize: 5, delay: 15, times: 1 });
+      await watchLastMessage();
+      await composer(page).fill(question);
+      await composer(page).press('Enter');
+      await sendEnded(page);
+      await page.locator('.message-timing').last().waitFor();
+      // A few frames after the stored message is in place.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
+      neverHidden(await stopWatching(), pieces(question));
+    }
+  });
+
+  it('a regenerated answer never blinks out when the stored one takes its place', async () => {
+    const { page } = app;
+    script({ answer: 'Старый ответ. '.repeat(40), delay: 60, times: 1 });
+    await composer(page).fill('Ответь заново');
+    await composer(page).press('Enter');
+    await until(async () => (await inFlight().getAttribute('aria-label').catch(() => null)) === 'Получаю ответ…', 'the answer');
+    await page.getByRole('button', { name: 'Остановить' }).click();
+    const retry = page.getByRole('alert').getByRole('button', { name: 'Повторить ответ' });
+    await retry.waitFor();
+    await until(async () => (await retry.isEnabled()), 'the retry button');
+    script({ answer: blocky('заново'), deltaSize: 5, delay: 15, times: 1 });
+    await watchLastMessage();
+    await retry.click();
+    await sendEnded(page);
+    await page.locator('.message-timing').last().waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
+    neverHidden(await stopWatching(), pieces('заново'));
+    expect(await articles(page).count()).toBe(2);
+  });
+
   it('once the stored answer is back it shows once, also while the list is fetched again', async () => {
     const { page } = app;
     script({ answer: 'Единственный ответ.', times: 1 });

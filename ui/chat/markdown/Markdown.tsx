@@ -123,9 +123,16 @@ const REHYPE_GROWING = [KATEX] as never[];
 
 const TO_HTML = { footnoteLabel: 'Примечания', footnoteLabelProperties: { className: ['md-footnotes-label'] } };
 
-const Block = memo(function Block({ text, finished }: { text: string; finished: boolean }) {
+/**
+ * One block. A block out of view may skip its rendering (`md-block-finished`), but the browser
+ * leaves such a block's text out until its next frame has placed it: so only a block that
+ * mounts finished in a message's first drawing may skip, and a block keeps what it mounted with,
+ * since turning skipping on under the reader's eyes would hide its text for that frame too.
+ */
+const Block = memo(function Block({ text, finished, skippable }: { text: string; finished: boolean; skippable: boolean }) {
+  const [skips] = useState(skippable && finished);
   return (
-    <div className={finished ? 'md-block md-block-finished' : 'md-block'}>
+    <div className={skips ? 'md-block md-block-finished' : 'md-block'}>
       <ReactMarkdown remarkPlugins={REMARK} rehypePlugins={finished ? REHYPE_FINISHED : REHYPE_GROWING} remarkRehypeOptions={TO_HTML} components={components}>
         {text}
       </ReactMarkdown>
@@ -190,11 +197,15 @@ export const AnswerMarkdown = memo(function AnswerMarkdown({ text, streaming = f
   }, [drawn, size]);
   const splitter = useRef<BlockSplitter | null>(null);
   splitter.current ??= new BlockSplitter();
+  // Blocks may skip their rendering only when they draw the stored message this one mounted
+  // with: an answer that streamed in, or a text that changed later, is on the reader's screen.
+  const [mounted] = useState(() => ({ text, stored: !streaming }));
+  const skippable = mounted.stored && text === mounted.text;
   if (!drawn || !text) return <div className="markdown markdown-plain">{text}</div>;
   if (!streaming && DEFINITION.test(text)) {
     return (
       <div className="markdown">
-        <Block text={text} finished />
+        <Block key={0} text={text} finished skippable={skippable} />
       </div>
     );
   }
@@ -202,12 +213,14 @@ export const AnswerMarkdown = memo(function AnswerMarkdown({ text, streaming = f
   const open = streaming || text.endsWith('\n');
   const { finished, tail } = splitter.current.update(open ? text : `${text}\n`);
   const last = open ? tail : tail.slice(0, -1);
+  // One list keyed by place: the growing block stays the same element when it is finished and
+  // when the stored message takes the streamed one's place, so its text never leaves the screen.
+  const blocks = last.trim() !== '' ? [...finished, last] : finished;
   return (
     <div className="markdown">
-      {finished.map((block, index) => (
-        <Block key={index} text={block} finished />
+      {blocks.map((block, index) => (
+        <Block key={index} text={block} finished={index < finished.length || !streaming} skippable={skippable} />
       ))}
-      {last.trim() !== '' && <Block key={finished.length} text={last} finished={!streaming} />}
     </div>
   );
 });
