@@ -12,6 +12,7 @@ import { chmodSync, copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { zipFolder, tarFolder } from './package/archive.mjs';
+import { machoMinimumSystem } from './package/binaries.mjs';
 import { assembleApp, foreignBinaries, placeRuntime, sizeOf } from './package/bundle.mjs';
 import { icnsFile, icoFile, ICO_SIZES, PNG_SIZES, renderPngs } from './package/icons.mjs';
 import { LINUX, layoutLinux } from './package/linux.mjs';
@@ -64,7 +65,7 @@ export async function packageTarget({ target: name, out, build, archives = true,
   let bundle;
   let runtimeVersion;
   // Node's licence and the notices of every package the app folder ships, in every bundle.
-  const nodeLicence = runtimeLicence({ root, cacheDir, log });
+  const nodeLicence = runtimeLicence({ root, target, cacheDir, log });
   const licences = (appDir, dest) => writeLicences({ root, target, version, appDir, dest, nodeLicence });
 
   if (target.os === 'win32') {
@@ -94,12 +95,15 @@ export async function packageTarget({ target: name, out, build, archives = true,
     bundle = join(place, MACOS.app);
     const contents = join(bundle, 'Contents');
     assembleApp({ root, target, appDir: join(contents, 'Resources', 'app'), build, work, log });
-    runtimeVersion = placeRuntime({ root, target, file: join(contents, 'Resources', 'runtime', 'node'), cacheDir, log });
+    const runtime = join(contents, 'Resources', 'runtime', 'node');
+    runtimeVersion = placeRuntime({ root, target, file: runtime, cacheDir, log });
+    const minimumSystem = machoMinimumSystem(readFileSync(runtime));
+    if (!minimumSystem) throw new Error(`the ${target.name} runtime names no oldest macOS it runs on`);
     licences(join(contents, 'Resources', 'app'), join(contents, 'Resources', NOTICES.folder));
     mkdirSync(join(contents, 'MacOS'), { recursive: true });
     copyFileSync(join(root, 'packaging', 'macos', 'launcher'), join(contents, 'MacOS', MACOS.executable));
     chmodSync(join(contents, 'MacOS', MACOS.executable), 0o755);
-    writeFileSync(join(contents, 'Info.plist'), infoPlist(version));
+    writeFileSync(join(contents, 'Info.plist'), infoPlist(version, minimumSystem));
     writeFileSync(join(contents, 'PkgInfo'), 'APPL????');
     writeFileSync(join(contents, 'Resources', MACOS.icon), icnsFile(pngs));
     checkClean(bundle, target);

@@ -15,3 +15,4 @@ export interface PeHeader {
 export const SUBSYSTEMS: Record<number, string>;
 export function binaryKind(file: string): BinaryKind | null;
 export function readPe(data: Buffer): PeHeader;
+export function machoMinimumSystem(data: Buffer): string | null;

@@ -146,3 +146,22 @@ function readVersion(data, root, offsetOf) {
     product: quad(data.readUInt32LE(fixed + 16), data.readUInt32LE(fixed + 20)),
   };
 }
+
+/**
+ * The oldest macOS a thin 64-bit Mach-O program says it runs on ("13.5"), from its build-version
+ * or its older minimum-version load command; null when it names none.
+ */
+export function machoMinimumSystem(data) {
+  if (data.length < 32 || data.readUInt32LE(0) !== 0xfeedfacf) throw new Error('not a 64-bit Mach-O program');
+  const count = data.readUInt32LE(16);
+  const version = (packed) => `${packed >>> 16}.${(packed >>> 8) & 0xff}${packed & 0xff ? `.${packed & 0xff}` : ''}`;
+  let at = 32;
+  for (let i = 0; i < count && at + 16 <= data.length; i++) {
+    const command = data.readUInt32LE(at);
+    // LC_BUILD_VERSION: platform, then minos; LC_VERSION_MIN_MACOSX: version first.
+    if (command === 0x32) return version(data.readUInt32LE(at + 12));
+    if (command === 0x24) return version(data.readUInt32LE(at + 8));
+    at += data.readUInt32LE(at + 4);
+  }
+  return null;
+}

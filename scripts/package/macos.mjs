@@ -5,14 +5,16 @@ export const MACOS = {
   executable: 'Tolvik Desktop',
   identifier: 'app.tolvik.desktop',
   icon: 'tolvik.icns',
-  // The oldest macOS the bundled Node 20 runtime supports.
-  minimumSystem: '10.15',
 };
 
 const escapeXml = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** The bundle's Info.plist. */
-export function infoPlist(version) {
+/**
+ * The bundle's Info.plist. `minimumSystem` is the oldest macOS the bundled runtime runs on, read
+ * from the runtime itself, so Finder refuses an older system with its own message instead of the
+ * app dying at start.
+ */
+export function infoPlist(version, minimumSystem) {
   const entries = [
     ['CFBundleDevelopmentRegion', 'ru'],
     ['CFBundleDisplayName', 'Tolvik Desktop'],
@@ -25,7 +27,7 @@ export function infoPlist(version) {
     ['CFBundleShortVersionString', version],
     ['CFBundleVersion', version],
     ['LSApplicationCategoryType', 'public.app-category.productivity'],
-    ['LSMinimumSystemVersion', MACOS.minimumSystem],
+    ['LSMinimumSystemVersion', minimumSystem],
     ['NSHighResolutionCapable', true],
   ];
   const body = entries

@@ -9,4 +9,9 @@ export interface Target {
 }
 export const TARGETS: Record<string, Target>;
 export function targetOf(name: string): Target;
-export function pinnedRuntime(root: string, target: Target): { version: string; integrity: string };
+export interface PinnedPackage {
+  package: string;
+  version: string;
+  integrity: string;
+}
+export function pinnedRuntime(root: string, target: Target): { line: number; version: string; integrity: string; licence: PinnedPackage };

@@ -26,6 +26,11 @@ export interface LaunchOptions {
   protectionKey?: string;
   /** Desktop integrations that fail with this message, as a machine without the OS's helper would (the call is still logged). */
   failDesktop?: Partial<Record<DesktopKind, string>>;
+  /**
+   * The Node.js executable the host runs on: `TOLVIK_TEST_NODE` when set (so a whole suite can run
+   * on another runtime, the one a bundle ships), otherwise the one running the tests.
+   */
+  runtime?: string;
 }
 
 export interface AskedDialog extends DialogRequest {
@@ -121,6 +126,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
     const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, TOLVIK_USER_DATA: userData, TOLVIK_API_ORIGIN: apiOrigin };
     delete env.NODE_OPTIONS;
     const child = fork(TEST_HOST, [], {
+      execPath: options.runtime ?? (process.env.TOLVIK_TEST_NODE || process.execPath),
       execArgv: [],
       env,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

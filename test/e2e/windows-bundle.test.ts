@@ -41,9 +41,8 @@ describe('the Windows bundle', () => {
     expect(launcher.sections).toContain('.rsrc');
   });
 
-  it('runs the pinned Node release of the project major, as the console program it was built as', () => {
+  it('runs its pinned Node release, as the console program it was built as', () => {
     const pin = pinnedRuntime(root, targetOf('win32-x64'));
-    expect(pin.version.split('.')[0]).toBe(process.versions.node.split('.')[0]);
     const runtime = readPe(readFileSync(join(bundle, WINDOWS.runtime)));
     // Left unmodified (signature intact): the launcher is what keeps its console out of sight.
     expect(runtime).toMatchObject({ format: 'PE32+', arch: 'x64', dll: false, subsystem: 'console', productVersion: `${pin.version}.0` });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { binaryKind, readPe } from '../../../scripts/package/binaries.mjs';
+import { binaryKind, machoMinimumSystem, readPe } from '../../../scripts/package/binaries.mjs';
 
 const dir = mkdtempSync(join(tmpdir(), 'tolvik-binaries-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -111,5 +111,28 @@ describe('readPe', () => {
     ['no PE signature', Buffer.concat([Buffer.from('MZ'), Buffer.alloc(200)]), /no PE signature/],
   ])('refuses a file with %s', (_, bytes, message) => {
     expect(() => readPe(bytes)).toThrow(message);
+  });
+});
+
+describe('machoMinimumSystem', () => {
+  /** A thin Mach-O header followed by `commands` (each as [command, fields...]). */
+  function program(commands: number[][]): Buffer {
+    const b = Buffer.alloc(32 + commands.length * 24);
+    b.writeUInt32LE(0xfeedfacf, 0);
+    b.writeUInt32LE(commands.length, 16);
+    commands.forEach((fields, i) => {
+      const at = 32 + i * 24;
+      b.writeUInt32LE(fields[0], at);
+      b.writeUInt32LE(24, at + 4);
+      fields.slice(1).forEach((value, j) => b.writeUInt32LE(value, at + 8 + j * 4));
+    });
+    return b;
+  }
+  it.each([
+    ['a build-version command', [[0x19], [0x32, 1, (13 << 16) | (5 << 8), 0]], '13.5'],
+    ['a minimum-version command of an older linker', [[0x24, (10 << 16) | (15 << 8) | 1]], '10.15.1'],
+    ['none', [[0x19]], null],
+  ])('reads %s', (_, commands, wanted) => {
+    expect(machoMinimumSystem(program(commands))).toBe(wanted);
   });
 });
