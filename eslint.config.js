@@ -7,6 +7,9 @@ const EFFECT_MODULES = ['fs', 'fs/promises', 'child_process', 'net', 'http', 'ht
   .flatMap((name) => [name, `node:${name}`])
   .concat(['node-pty', 'chokidar', 'trash', 'undici']);
 
+/** What only tests use: the test kit and the stand-in service. */
+const TEST_ONLY = { regex: '(^|/)(testing|dev-service)(/|$)', message: 'product code imports neither the test kit nor the stand-in service; a driver that tests need lives under test/' };
+
 /** The same modules as a selector pattern, for imports made at run time. */
 const EFFECT_PATTERN = `/^(${EFFECT_MODULES.map((name) => name.replace(/[/]/g, '\\/')).join('|')})$/`;
 
@@ -49,6 +52,7 @@ export default tseslint.config(
             name,
             message: 'feature code gets pseudo-terminals, watching, programs and the desktop as services on the host record',
           })),
+          patterns: [TEST_ONLY],
         },
       ],
       'no-restricted-syntax': [
@@ -57,6 +61,14 @@ export default tseslint.config(
         { selector: "MemberExpression[object.name='process'][property.name='env']", message: 'feature code reads its configuration from the host record, not from the environment' },
         { selector: 'MemberExpression[property.name=/^(controller|chatController|reviewing|signingIn)$/]', message: 'a command declares its busy rule in host/activity.ts and begins its activity there; it does not test or set the flags' },
       ],
+    },
+  },
+  // The start-up, the platform layer and the shell may touch the system, but are product code all the same.
+  {
+    files: ['host/*.ts', 'host/platform/**/*.ts', 'host/shell/**/*.ts'],
+    ignores: ['host/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [TEST_ONLY] }],
     },
   },
   // server/ holds pure libraries: the disk, processes and the network reach them only as values

@@ -6,11 +6,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stop as stopBundler } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Proposal } from '../../shared/types';
-import { bundleDriver, runAndKill } from '../testing/crash-trial';
+import type { Proposal } from '../../../shared/types';
+import { bundleDriver, runAndKill } from '../../../host/testing/crash-trial';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repo = resolve(here, '..', '..');
+const repo = resolve(here, '..', '..', '..');
 // Beside the installed packages, so the bundle finds the ones it leaves out.
 const bundle = join(repo, 'node_modules', '.cache', 'tolvik-apply-crash', 'driver.mjs');
 const FILES = 50;

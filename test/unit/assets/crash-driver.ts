@@ -2,10 +2,10 @@
  * Imports a few photographs into a project from a stand-in library of its own and says when it
  * starts, so a test can kill it at any moment of the imports. Argument: the project folder.
  */
-import { startImageLibrary } from '../../dev-service/library/library';
-import { AssetEngine } from '../../server/asset-engine/engine';
-import { hostAssetFs } from './fs';
-import { hostNet } from './net';
+import { startImageLibrary } from '../../../dev-service/library/library';
+import { AssetEngine } from '../../../server/asset-engine/engine';
+import { hostAssetFs } from '../../../host/assets/fs';
+import { hostNet } from '../../../host/assets/net';
 
 export const CRASH_IMPORTS = ['cafe-interior', 'barista', 'corner', 'cups'];
 

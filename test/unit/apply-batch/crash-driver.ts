@@ -3,10 +3,10 @@
  * kill it at any moment of the write. Arguments: the data directory, the project folder, the ids.
  */
 import { readFile } from 'node:fs/promises';
-import type { Proposal } from '../../shared/types';
-import { testHost } from '../testing/host';
-import { OpenProject } from '../workspace/open-project';
-import { reviewHandlers } from './commands';
+import type { Proposal } from '../../../shared/types';
+import { testHost } from '../../../host/testing/host';
+import { OpenProject } from '../../../host/workspace/open-project';
+import { reviewHandlers } from '../../../host/apply-batch/commands';
 
 const [userData, folder, listFile] = process.argv.slice(2);
 const host = testHost({ userData });
