@@ -21,12 +21,12 @@ describe('the gate', () => {
     const channel = new Channel(host);
     const handler = vi.fn(async (arg: unknown) => arg);
     channel.handle('rename', z.object({ path: z.string(), target: z.string() }), handler as never);
-    await expect(channel.dispatch('tolvik:rename', 42, { trusted: false })).rejects.toThrow('Untrusted IPC source');
-    await expect(channel.dispatch('tolvik:rename', 42, trusted)).rejects.toThrow('Войдите в аккаунт Tolvik');
+    await expect(channel.dispatch('rename', 42, { trusted: false })).rejects.toThrow('Untrusted IPC source');
+    await expect(channel.dispatch('rename', 42, trusted)).rejects.toThrow('Войдите в аккаунт Tolvik');
     host.accountId = 'a';
-    await expect(channel.dispatch('tolvik:rename', 42, trusted)).rejects.toThrow(/expected object/);
+    await expect(channel.dispatch('rename', 42, trusted)).rejects.toThrow(/expected object/);
     expect(handler).not.toHaveBeenCalled();
-    await expect(channel.dispatch('tolvik:rename', { path: 'a', target: 'b', extra: 1 }, trusted)).resolves.toEqual({ path: 'a', target: 'b' });
+    await expect(channel.dispatch('rename', { path: 'a', target: 'b', extra: 1 }, trusted)).resolves.toEqual({ path: 'a', target: 'b' });
   });
 
   it('lets the four exempt commands run while signed out', async () => {
@@ -34,7 +34,7 @@ describe('the gate', () => {
     const channel = new Channel(host);
     for (const name of ['desktopSession', 'desktopLogin', 'desktopSingleSignOn', 'closeWindow'] as const) channel.handle(name, null, async () => name);
     for (const name of ['desktopSession', 'desktopLogin', 'desktopSingleSignOn', 'closeWindow']) {
-      await expect(channel.dispatch('tolvik:' + name, undefined, trusted)).resolves.toBe(name);
+      await expect(channel.dispatch(name, undefined, trusted)).resolves.toBe(name);
     }
   });
 
@@ -44,7 +44,7 @@ describe('the gate', () => {
     const channel = new Channel(host);
     const handler = vi.fn(async (arg: unknown) => arg);
     channel.handle('git', null, handler as never);
-    await channel.dispatch('tolvik:git', { injected: true }, trusted);
+    await channel.dispatch('git', { injected: true }, trusted);
     expect(handler).toHaveBeenCalledWith(undefined, host);
   });
 
@@ -53,7 +53,7 @@ describe('the gate', () => {
     host.accountId = 'a';
     const channel = new Channel(host);
     channel.handle('desktopVoice', z.instanceof(Uint8Array).refine((b) => b.length > 0), async () => null, 'Запись превышает 2 МБ');
-    await expect(channel.dispatch('tolvik:desktopVoice', new Uint8Array(0), trusted)).rejects.toThrow(/^Запись превышает 2 МБ$/);
+    await expect(channel.dispatch('desktopVoice', new Uint8Array(0), trusted)).rejects.toThrow(/^Запись превышает 2 МБ$/);
   });
 });
 
@@ -68,8 +68,8 @@ describe('a failing handler', () => {
     channel.handle('list', null, async () => {
       throw new Error('Недопустимый путь');
     });
-    await expect(channel.dispatch('tolvik:read', undefined, trusted)).rejects.toThrow(/^Файл или папка не найдены \(ENOENT\)$/);
-    await expect(channel.dispatch('tolvik:list', undefined, trusted)).rejects.toThrow(/^Недопустимый путь$/);
+    await expect(channel.dispatch('read', undefined, trusted)).rejects.toThrow(/^Файл или папка не найдены \(ENOENT\)$/);
+    await expect(channel.dispatch('list', undefined, trusted)).rejects.toThrow(/^Недопустимый путь$/);
   });
 });
 
@@ -86,6 +86,6 @@ describe('the command table', () => {
     };
     register(channel);
     expect(names.sort()).toEqual(COMMAND_NAMES.filter((n) => n !== 'designProviders').sort());
-    await expect(channel.dispatch('tolvik:designProviders', undefined, trusted)).rejects.toThrow("No handler registered for 'tolvik:designProviders'");
+    await expect(channel.dispatch('designProviders', undefined, trusted)).rejects.toThrow("No handler registered for 'tolvik:designProviders'");
   });
 });

@@ -30,9 +30,8 @@ export class Channel {
   }
 
   handle(name: CommandName, schema: z.ZodType | null, handler: Handler, invalidMessage?: string): void {
-    const channel = CHANNEL_PREFIX + name;
-    if (this.commands.has(channel)) throw new Error(`Команда уже зарегистрирована: ${name}`);
-    this.commands.set(channel, { schema, handler, invalidMessage });
+    if (this.commands.has(name)) throw new Error(`Команда уже зарегистрирована: ${name}`);
+    this.commands.set(name, { schema, handler, invalidMessage });
   }
 
   /** Sees every call that passed the gate, with the argument its handler receives (for tests). */
@@ -40,13 +39,12 @@ export class Channel {
     this.observer = observer;
   }
 
-  /** Answers one call: the handler's result, or a rejection with one message. */
-  async dispatch(channel: string, arg: unknown, sender: CallSender): Promise<unknown> {
+  /** Answers one call of the command `name`: the handler's result, or a rejection with one message. */
+  async dispatch(name: string, arg: unknown, sender: CallSender): Promise<unknown> {
     if (!sender.trusted) throw new Error(MESSAGES.untrusted);
-    const name = channel.startsWith(CHANNEL_PREFIX) ? channel.slice(CHANNEL_PREFIX.length) : channel;
     if (!UNGATED_COMMANDS.includes(name as CommandName) && !this.host.accountId) throw new Error(MESSAGES.signedOut);
-    const registration = this.commands.get(channel);
-    if (!registration) throw new Error(`No handler registered for '${channel}'`);
+    const registration = this.commands.get(name);
+    if (!registration) throw new Error(`No handler registered for '${CHANNEL_PREFIX}${name}'`);
     let value: unknown = undefined;
     if (registration.schema) {
       const parsed = registration.schema.safeParse(arg);

@@ -102,7 +102,7 @@ export async function startHost(options: StartOptions): Promise<Started | null> 
   host.win = shell;
   instance.onShow(() => void shell.bringToFront());
   const channel = new Channel(host);
-  shell.onCall((name, arg, sender) => channel.dispatch('tolvik:' + name, arg, sender));
+  shell.onCall((name, arg, sender) => channel.dispatch(name, arg, sender));
   register(channel);
   installCloseProtocol(host, options.onExit);
   await shell.setZoom(1);

@@ -31,5 +31,5 @@ export type EventName = (typeof EVENT_NAMES)[number];
 /** Commands that run before an account is signed in. */
 export const UNGATED_COMMANDS: readonly CommandName[] = ['desktopSession', 'desktopLogin', 'desktopSingleSignOn', 'closeWindow'];
 
-/** Every channel on the wire is named with this prefix. */
+/** A command's channel is named with this prefix before the command's name, as failures name it. */
 export const CHANNEL_PREFIX = 'tolvik:';

@@ -20,7 +20,6 @@ export const AI_MESSAGES = {
   unsaved: 'Сохраните открытые файлы перед запуском OpenCode',
   chatChanged: 'Чат сменился. Отправьте сообщение в нужном чате.',
   notAttachable: 'Этот файл нельзя прикрепить',
-  documentTooLarge: 'Document exceeds 8 MB',
   contextTooLarge: 'Контекст слишком большой',
   saved: 'Сохранено файлов: ',
 } as const;

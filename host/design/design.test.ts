@@ -189,11 +189,11 @@ describe('the design commands on the channel', () => {
     const channel = new Channel(host);
     register(channel);
     const trusted = { trusted: true };
-    expect(await channel.dispatch('tolvik:designState', undefined, trusted)).toStrictEqual({ spec: null, history: null, assets: [] });
+    expect(await channel.dispatch('designState', undefined, trusted)).toStrictEqual({ spec: null, history: null, assets: [] });
     host.project = new OpenProject(root);
     await put(REPORT_PATH, json({ passed: true }));
-    expect(await channel.dispatch('tolvik:designState', { ignored: true }, trusted)).toMatchObject({ verification: { passed: true } });
-    await expect(channel.dispatch('tolvik:designImage', 'x'.repeat(201), trusted)).rejects.toThrow(/200/);
-    await expect(channel.dispatch('tolvik:designImage', 'x'.repeat(200), trusted)).rejects.toThrow(M.screenshotPath);
+    expect(await channel.dispatch('designState', { ignored: true }, trusted)).toMatchObject({ verification: { passed: true } });
+    await expect(channel.dispatch('designImage', 'x'.repeat(201), trusted)).rejects.toThrow(/200/);
+    await expect(channel.dispatch('designImage', 'x'.repeat(200), trusted)).rejects.toThrow(M.screenshotPath);
   });
 });

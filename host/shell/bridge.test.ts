@@ -66,7 +66,7 @@ async function hostRefusal(name: CommandName, arg: unknown): Promise<string> {
   host.accountId = 'a';
   const channel = new Channel(host);
   register(channel);
-  return channel.dispatch(`tolvik:${name}`, arg, { trusted: true }).then(
+  return channel.dispatch(name, arg, { trusted: true }).then(
     () => 'taken',
     (error: Error) => error.message,
   );

@@ -173,7 +173,7 @@ describe('VoiceController', () => {
   });
 
   it.each([
-    [new Error("Error invoking remote method 'tolvik:desktopVoice': Error: Запись превышает 2 МБ"), 'Запись превышает 2 МБ'],
+    [new Error('Запись превышает 2 МБ'), 'Запись превышает 2 МБ'],
     [new Error(''), VOICE_MESSAGES.transcriptionFailed],
   ])('reports a failed transcription with the host message', async (failure, message) => {
     const s = setup({ transcribe: () => Promise.reject(failure) });

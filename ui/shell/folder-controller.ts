@@ -2,13 +2,12 @@
  * The chat switches of the Code sidebar that may leave the open folder, and the controller they
  * ask. The workbench owns the controller (whether the folder may be left, how a chat view
  * answered by the host is applied) and hands it down with `FolderControllerProvider`; views
- * below it reach the switches through `useChatSwitches`. Outside any provider the store's own
- * controller holds, which keeps the record consistent.
+ * below it reach it through `useFolderController`.
  */
-import { createContext, useContext, useMemo } from 'react';
+import { createContext, useContext } from 'react';
 import type { ChatRow, ChatView } from '../../shared/types';
 import { call } from './bridge';
-import { getStore, holdSessionSaves, isDirty, scheduleSessionSave, switchLock, updateStore } from './store';
+import { getStore, holdSessionSaves, switchLock } from './store';
 
 export interface FolderController {
   /** Whether the open folder may be left: refuses while a task runs, asks when a document is unsaved. */
@@ -18,38 +17,17 @@ export interface FolderController {
 }
 
 export const TASK_RUNNING = 'Дождитесь завершения задачи';
-export const LEAVE_WHILE_BUSY = 'Дождитесь завершения задачи перед сменой папки';
-export const DISCARD_UNSAVED = 'Есть несохранённые изменения. Сменить проект и отказаться от них?';
 
-/** The controller of the store alone, for a window without the workbench. */
-export const storeFolderController: FolderController = {
-  async leaveFolderCheck() {
-    if (getStore().busy) throw new Error(LEAVE_WHILE_BUSY);
-    if (!Object.values(getStore().documents).some(isDirty)) return true;
-    return window.confirm(DISCARD_UNSAVED);
-  },
-  applyChatView(view, workspace) {
-    const changed = workspace !== getStore().workspace;
-    updateStore({
-      ...(changed ? { workspace, documents: {}, proposals: [] } : {}),
-      actions: [],
-      chatId: view.active,
-      chats: view.chats,
-      messages: view.messages,
-      error: '',
-    });
-    scheduleSessionSave();
-  },
-};
-
-const FolderControllerContext = createContext<FolderController>(storeFolderController);
+const FolderControllerContext = createContext<FolderController | null>(null);
 
 /** Hands a folder controller to every view below it. */
 export const FolderControllerProvider = FolderControllerContext.Provider;
 
-/** The folder controller of the nearest provider, or the store's own. */
+/** The folder controller of the nearest provider; a view that may leave the folder lives below one. */
 export function useFolderController(): FolderController {
-  return useContext(FolderControllerContext);
+  const controller = useContext(FolderControllerContext);
+  if (!controller) throw new Error('useFolderController: no FolderControllerProvider above this view');
+  return controller;
 }
 
 /** A new chat in the book without a folder, leaving the open folder if the controller agrees. */
@@ -75,21 +53,4 @@ export function openChatOfAnyFolder(controller: FolderController, row: ChatRow):
       await controller.applyChatView(view, target);
     });
   });
-}
-
-export interface ChatSwitches {
-  newChatWithoutFolder(): Promise<void>;
-  openChatOfAnyFolder(row: ChatRow): Promise<void>;
-}
-
-/** The two chat switches, bound to the folder controller of the nearest provider. */
-export function useChatSwitches(): ChatSwitches {
-  const controller = useFolderController();
-  return useMemo(
-    () => ({
-      newChatWithoutFolder: () => newChatWithoutFolder(controller),
-      openChatOfAnyFolder: (row) => openChatOfAnyFolder(controller, row),
-    }),
-    [controller],
-  );
 }

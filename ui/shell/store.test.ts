@@ -71,9 +71,8 @@ describe('shallow equality of selected slices', () => {
 
 describe('error text', () => {
   it.each([
-    ["Error invoking remote method 'tolvik:save': Error: Файл изменился на диске", 'Файл изменился на диске'],
-    ["Error invoking remote method 'tolvik:list': Нет доступа", 'Нет доступа'],
-    ['Error: stays when there is no transport prefix', 'Error: stays when there is no transport prefix'],
+    ['Файл изменился на диске', 'Файл изменился на диске'],
+    ['Error: a host text that begins like a wrapped one stays whole', 'Error: a host text that begins like a wrapped one stays whole'],
     ["Нет связи. Error invoking remote method 'x': y", "Нет связи. Error invoking remote method 'x': y"],
   ])('%s → %s', (message, shown) => {
     expect(store.errorText(new Error(message))).toBe(shown);
@@ -85,7 +84,7 @@ describe('error text', () => {
 
   it('guarded run sends a failure to the notice and does not pass it on', async () => {
     const result = await store.guarded(async () => {
-      throw new Error("Error invoking remote method 'tolvik:read': Error: Файл не найден");
+      throw new Error('Файл не найден');
     });
     expect(result).toBeUndefined();
     expect(getStore().error).toBe('Файл не найден');

@@ -118,12 +118,9 @@ export function useStore<T>(selector: (record: StoreRecord) => T = whole as (rec
   return value;
 }
 
-const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
-
-/** The host's message of a failure, without the transport's wrapping. */
+/** The host's message of a failure, as the bridge hands it over: the host's words alone. */
 export function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(TRANSPORT_PREFIX, '');
+  return error instanceof Error ? error.message : String(error);
 }
 
 export function setError(error: unknown): void {

@@ -67,7 +67,7 @@ describe('sending a task', () => {
   });
 
   it('gives the text back when the host refuses, and keeps what was typed meanwhile', async () => {
-    bridgeCall.mockRejectedValue(new Error("Error invoking remote method 'tolvik:aiStart': Error: Сохраните открытые файлы перед запуском OpenCode"));
+    bridgeCall.mockRejectedValue(new Error('Сохраните открытые файлы перед запуском OpenCode'));
     const box = composer('Сделай');
     await sendTask(box.input());
     expect(getStore()).toMatchObject({ busy: false, error: 'Сохраните открытые файлы перед запуском OpenCode', messages: [{ content: 'раньше' }] });

@@ -104,11 +104,11 @@ describe('a terminal session', () => {
     expect(screen.written).toEqual(['prompt$ ']);
   });
 
-  it('names a refused start in its notice, without the transport prefix', async () => {
+  it('names a refused start in its notice, in the host\'s words', async () => {
     const host = scripted();
     const notices: string[] = [];
     startSession('powershell', surface().s, host.host, { notice: (t) => notices.push(t), error: () => {} });
-    host.fail("Error invoking remote method 'tolvik:terminalCreate': Error: Лимит: 8 терминалов");
+    host.fail('Лимит: 8 терминалов');
     await tick();
     expect(notices).toEqual(['Лимит: 8 терминалов']);
   });
