@@ -27,6 +27,9 @@ import { themeStore, useResolvedTheme } from './theme';
 /** The notice voice input listens to: a recording in progress is stopped and discarded. */
 export const STOP_VOICE_EVENT = 'tolvik:stop-voice';
 
+/** The Code pane that failed is made afresh; it fetches its own state as it starts. */
+const remount = (): void => {};
+
 function prefersReducedMotion(): boolean {
   return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
@@ -242,7 +245,7 @@ function Desktop({ session, loadCode, onWorkbench }: DesktopProps) {
         </div>
         {codeLoaded && (
           <div className="mode-pane" data-pane="code" hidden={mode !== 'code'}>
-            <PaneBoundary name="Code">
+            <PaneBoundary name="Code" reopen={remount}>
               <Suspense fallback={<div className="pane-loading">Загрузка…</div>}>
                 <CodeReady onReady={onWorkbench} />
                 <CodeWorkbench accountId={userId} user={session.user} visible={mode === 'code'} sidebarOpen={open.code} {...paneProps} />

@@ -4,6 +4,7 @@
  */
 import { AgentPanel } from './agent/AgentPanel';
 import { PANELS, registerPanel } from './registry';
+import { refreshProposals } from './review/actions';
 import { ReviewPanel } from './review/ReviewPanel';
 import { TerminalPanel } from './terminal/TerminalPanel';
 import './code-panels.css';
@@ -16,4 +17,4 @@ registerPanel('ai', {
   resetKey: (s) => `${s.workspace ?? ''}\n${s.chatId}`,
 });
 registerPanel('terminal', { component: TerminalPanel, title: PANELS.terminal.title });
-registerPanel('review', { component: ReviewPanel, title: PANELS.review.title });
+registerPanel('review', { component: ReviewPanel, title: PANELS.review.title, reopen: refreshProposals });

@@ -31,6 +31,8 @@ export interface PanelKind {
    * (the agent panel belongs to one project and one chat).
    */
   resetKey?: (record: StoreRecord) => string;
+  /** Before a panel that failed is made again: fetches anew what it shows. */
+  reopen?: () => Promise<void>;
 }
 
 /** The component names in use, and the ids and titles of the panels the workbench opens itself. */

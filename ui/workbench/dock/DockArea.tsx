@@ -49,6 +49,8 @@ interface Mounted {
   params: Parameters;
   api: DockviewPanelApi;
   dock: DockviewApi;
+  /** The widget has let the panel go: its content unmounts first, its boundary one render later. */
+  closing?: boolean;
 }
 
 type Registry = {
@@ -175,12 +177,13 @@ export function DockArea({ onReady }: { onReady(api: DockviewApi): void }) {
           const panel = current.get(key);
           return panel ? new Map(current).set(key, { ...panel, params: { ...panel.params, ...params } }) : current;
         }),
+      // A panel goes in two steps, so a failure while its content is taken down (an editor
+      // that throws as it is disposed) lands in the panel's own boundary, which is still there,
+      // instead of in the pane around the whole docking area.
       remove: (key) =>
         setPanels((current) => {
-          if (!current.has(key)) return current;
-          const next = new Map(current);
-          next.delete(key);
-          return next;
+          const panel = current.get(key);
+          return panel && !panel.closing ? new Map(current).set(key, { ...panel, closing: true }) : current;
         }),
     };
     const api = createDockview(host.current!, {
@@ -208,12 +211,20 @@ export function DockArea({ onReady }: { onReady(api: DockviewApi): void }) {
     apiRef.current?.updateOptions({ theme: theme(mode) });
   }, [mode]);
 
+  // The second step of a panel's removal, once its content is gone.
+  useEffect(() => {
+    if (![...panels.values()].some((panel) => panel.closing)) return;
+    setPanels((current) => new Map([...current].filter(([, panel]) => !panel.closing)));
+  }, [panels]);
+
   return (
     <div ref={host} className="dock-area">
       {[...panels.values()].map((panel) => createPortal(<PanelHost panel={panel} />, panel.element, String(panel.key)))}
     </div>
   );
 }
+
+const nothing = (): void => {};
 
 function PanelHost({ panel }: { panel: Mounted }) {
   const kind = panelKind(panel.name);
@@ -222,8 +233,8 @@ function PanelHost({ panel }: { panel: Mounted }) {
   const Content = kind.component;
   const props: PanelProps = { id: panel.id, params: panel.params, api: panel.api, dock: panel.dock };
   return (
-    <PaneBoundary key={reset} name={`«${panel.api.title ?? kind.title ?? panel.name}»`}>
-      <Content {...props} />
+    <PaneBoundary key={reset} name={`«${panel.api.title ?? kind.title ?? panel.name}»`} reopen={kind.reopen ?? nothing}>
+      {!panel.closing && <Content {...props} />}
     </PaneBoundary>
   );
 }

@@ -43,6 +43,8 @@ function DiffView({ proposal }: { proposal: Proposal }) {
     });
     editor.current = instance;
     return () => {
+      // Effects are cleaned up in the order they were declared: this one goes before the models'
+      // below, which must then leave the editor alone. A disposed diff editor throws at any call.
       editor.current = null;
       instance.dispose();
     };
@@ -69,7 +71,7 @@ function DiffView({ proposal }: { proposal: Proposal }) {
     });
     return () => {
       computed.dispose();
-      instance.setModel(null);
+      if (editor.current === instance) instance.setModel(null);
       original.dispose();
       modified.dispose();
     };

@@ -57,14 +57,19 @@ export async function applyAll(): Promise<void> {
   } catch (error) {
     failure = error;
   }
-  const workspace = getStore().workspace;
   try {
-    const list = await call('reviews');
-    if (getStore().workspace === workspace) updateStore({ proposals: list });
+    await refreshProposals();
   } catch (error) {
     failure ??= error;
   }
   if (failure) throw failure;
+}
+
+/** Reads the review list again; an answer for a project the window has left meanwhile is dropped. */
+export async function refreshProposals(): Promise<void> {
+  const workspace = getStore().workspace;
+  const list = await call('reviews');
+  if (getStore().workspace === workspace) updateStore({ proposals: list });
 }
 
 export type ProposalKind = 'text' | 'image' | 'office' | 'other';
