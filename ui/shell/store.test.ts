@@ -19,14 +19,14 @@ afterEach(() => {
 
 describe('store record', () => {
   it('empties trace and plan when actions is set empty, even if they are given', () => {
-    updateStore({ trace: [{ kind: 'text' }], plan: [{ content: 'Прочитать', status: 'pending' }] });
-    updateStore({ actions: [], trace: [{ kind: 'step' }], plan: [{ content: 'Изменить', status: 'pending' }] });
+    updateStore({ trace: [{ kind: 'text', text: 'Смотрю' }], plan: [{ content: 'Прочитать', status: 'pending' }] });
+    updateStore({ actions: [], trace: [{ kind: 'step', text: 'Читаю' }], plan: [{ content: 'Изменить', status: 'pending' }] });
     expect(getStore().trace).toEqual([]);
     expect(getStore().plan).toEqual([]);
   });
 
   it('leaves trace and plan alone when actions holds a text', () => {
-    const trace = [{ kind: 'text' }];
+    const trace = [{ kind: 'text' as const, text: 'Смотрю' }];
     const plan = [{ content: 'Прочитать', status: 'pending' as const }];
     updateStore({ trace, plan });
     updateStore({ actions: ['Чтение файлов'] });

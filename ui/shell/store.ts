@@ -4,6 +4,7 @@
  */
 import { useDebugValue, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { ChatMessage, ChatRow, Document, PlanItem, Proposal, Settings } from '../../shared/types';
+import type { TraceItem } from '../workbench/agent/trace';
 import { call } from './bridge';
 
 /** An open editor document: `text` is the editor's, `saved` the text last read from or written to disk. */
@@ -12,7 +13,7 @@ export interface DocumentEntry extends Document {
   conflict?: boolean;
 }
 
-export type TraceItem = { kind: string; [field: string]: unknown };
+export type { TraceItem };
 
 export interface StoreRecord {
   workspace: string | null;

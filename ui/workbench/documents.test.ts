@@ -101,7 +101,7 @@ describe('the run trace', () => {
   });
 
   it('leaves the given list as it was', () => {
-    const trace = Object.freeze([{ kind: 'text', text: 'a' }]);
+    const trace = Object.freeze([{ kind: 'text' as const, text: 'a' }]);
     expect(appendTraceText(trace, 'b')).not.toBe(trace);
     expect(trace).toEqual([{ kind: 'text', text: 'a' }]);
   });

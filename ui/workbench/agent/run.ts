@@ -4,8 +4,7 @@
  * only renders what they decide.
  */
 import type { PlanItem } from '../../../shared/types';
-import type { TraceItem } from '../../shell/store';
-import type { TraceStep } from './trace';
+import type { TraceItem, TraceStep } from './trace';
 
 /** The Russian word form for a count: one (1, 21), few (2–4, 22–24) or many (5–20, 25…). */
 export function plural(count: number, one: string, few: string, many: string): string {
@@ -26,13 +25,12 @@ export function traceBlocks(trace: readonly TraceItem[]): TraceBlock[] {
   const blocks: TraceBlock[] = [];
   trace.forEach((item, index) => {
     if (item.kind === 'text') {
-      blocks.push({ kind: 'text', key: index, text: String(item.text ?? '') });
+      blocks.push({ kind: 'text', key: index, text: item.text });
       return;
     }
-    const step = item as unknown as TraceStep;
     const last = blocks[blocks.length - 1];
-    if (last?.kind === 'steps') last.steps.push(step);
-    else blocks.push({ kind: 'steps', key: index, steps: [step] });
+    if (last?.kind === 'steps') last.steps.push(item);
+    else blocks.push({ kind: 'steps', key: index, steps: [item] });
   });
   return blocks;
 }
@@ -65,9 +63,9 @@ export function blockBuilder(): (trace: readonly TraceItem[]) => TraceBlock[] {
     for (let index = start; index < trace.length; index++) {
       const item = trace[index];
       const last = next[next.length - 1];
-      if (item.kind === 'text') next.push({ kind: 'text', key: index, text: String(item.text ?? '') });
-      else if (last?.kind === 'steps') next[next.length - 1] = { ...last, steps: [...last.steps, item as unknown as TraceStep] };
-      else next.push({ kind: 'steps', key: index, steps: [item as unknown as TraceStep] });
+      if (item.kind === 'text') next.push({ kind: 'text', key: index, text: item.text });
+      else if (last?.kind === 'steps') next[next.length - 1] = { ...last, steps: [...last.steps, item] };
+      else next.push({ kind: 'steps', key: index, steps: [item] });
     }
     seen = trace;
     blocks = next;

@@ -1,5 +1,4 @@
 /** The run trace of an agent run: narration blocks and the steps between them. */
-import type { TraceItem } from '../../shell/store';
 
 export interface TraceText {
   kind: 'text';
@@ -14,20 +13,23 @@ export interface TraceStep {
   status?: string;
 }
 
+/** One item of a run trace: a narration block or a step. */
+export type TraceItem = TraceText | TraceStep;
+
 /**
  * Adds narration: it grows the last text block, or starts a new one after a step. A blank
  * delta starts nothing, and a new block starts without leading white space.
  */
 export function appendTraceText(trace: readonly TraceItem[], text: string): TraceItem[] {
   const last = trace[trace.length - 1];
-  if (last && last.kind === 'text') return [...trace.slice(0, -1), { ...last, kind: 'text', text: String(last.text ?? '') + text }];
+  if (last && last.kind === 'text') return [...trace.slice(0, -1), { ...last, text: last.text + text }];
   if (!text.trim()) return [...trace];
   return [...trace, { kind: 'text', text: text.trimStart() }];
 }
 
 /** Adds one step of the agent. */
 export function appendTraceStep(trace: readonly TraceItem[], event: { text?: string; tool?: string; detail?: string; status?: string }): TraceItem[] {
-  const step: TraceItem & TraceStep = { kind: 'step', text: event.text ?? '' };
+  const step: TraceStep = { kind: 'step', text: event.text ?? '' };
   if (event.tool !== undefined) step.tool = event.tool;
   if (event.detail !== undefined) step.detail = event.detail;
   if (event.status !== undefined) step.status = event.status;
