@@ -15,10 +15,11 @@ import {
   type ConversationRow,
   type Organization,
   type Project,
+  type SidebarRow,
 } from './organization';
 import { RowMenu, type MenuEntry } from './RowMenu';
 
-export interface SidebarOperations {
+export interface SidebarOperations<T extends SidebarRow = ConversationRow> {
   open(id: string): void;
   selectProject(id: string | null): void;
   newChat(): void;
@@ -29,24 +30,24 @@ export interface SidebarOperations {
   togglePin(id: string): void;
   toggleArchive(id: string): void;
   move(id: string, projectId: string | null): void;
-  editConversation(conversation: ConversationRow, remove: boolean): void;
+  editConversation(conversation: T, remove: boolean): void;
   openSettings(): void;
   signOut(): void;
 }
 
-export interface ChatSidebarProps {
+export interface ChatSidebarProps<T extends SidebarRow = ConversationRow> {
   user: { name?: string; email?: string };
-  conversations: ConversationRow[];
+  conversations: T[];
   currentId: string;
   selectedProject: string | null;
   organization: Organization;
   busy: boolean;
-  operations: SidebarOperations;
+  operations: SidebarOperations<T>;
   showProjects: boolean;
-  subtitle?: (conversation: ConversationRow) => string;
+  subtitle?: (conversation: T) => string;
 }
 
-export function ChatSidebar({ user, conversations, currentId, selectedProject, organization: org, busy, operations: ops, showProjects, subtitle }: ChatSidebarProps) {
+export function ChatSidebar<T extends SidebarRow>({ user, conversations, currentId, selectedProject, organization: org, busy, operations: ops, showProjects, subtitle }: ChatSidebarProps<T>) {
   const [search, setSearch] = useState('');
   const [archiveView, setArchiveView] = useState(false);
   const selected = showProjects && selectedProject && org.projects.some((p) => p.id === selectedProject) ? selectedProject : null;
@@ -61,7 +62,7 @@ export function ChatSidebar({ user, conversations, currentId, selectedProject, o
     ops.selectProject(id);
   }
 
-  function rowEntries(conversation: ConversationRow): MenuEntry[] {
+  function rowEntries(conversation: T): MenuEntry[] {
     const entries: MenuEntry[] = [{ kind: 'item', label: 'Переименовать', icon: <EditIcon width={15} height={15} />, action: () => ops.editConversation(conversation, false) }];
     if (!archiveView && showProjects) {
       const project = projectOf(org, conversation.id);
@@ -92,7 +93,7 @@ export function ChatSidebar({ user, conversations, currentId, selectedProject, o
     return entries;
   }
 
-  function row(conversation: ConversationRow) {
+  function row(conversation: T) {
     const isPinned = pinned.has(conversation.id);
     const current = conversation.id === currentId;
     const title = String(conversation.title ?? '');

@@ -16,10 +16,14 @@ export interface Organization {
   collapsedProjects: string[];
 }
 
-/** What the sidebar lists: the server's conversation summaries, in the server's order. */
-export interface ConversationRow {
+/** What a sidebar row needs of whatever it lists. */
+export interface SidebarRow {
   id: string;
   title: string;
+}
+
+/** What the sidebar lists: the server's conversation summaries, in the server's order. */
+export interface ConversationRow extends SidebarRow {
   [field: string]: unknown;
 }
 
@@ -128,18 +132,18 @@ export function matchesSearch(title: string, search: string): boolean {
   return !needle || String(title ?? '').toLocaleLowerCase().includes(needle);
 }
 
-export function archivedCount(org: Organization, list: ConversationRow[]): number {
+export function archivedCount(org: Organization, list: readonly SidebarRow[]): number {
   const archived = new Set(org.archived);
   return list.filter((c) => archived.has(c.id)).length;
 }
 
-function pinnedFirst<T extends ConversationRow>(org: Organization, rows: T[]): T[] {
+function pinnedFirst<T extends SidebarRow>(org: Organization, rows: T[]): T[] {
   const pinned = new Set(org.pinned);
   return [...rows.filter((c) => pinned.has(c.id)), ...rows.filter((c) => !pinned.has(c.id))];
 }
 
 /** A project's chats: not archived, matching the search, pinned ones first. */
-export function projectChats<T extends ConversationRow>(org: Organization, list: T[], projectId: string, search: string): T[] {
+export function projectChats<T extends SidebarRow>(org: Organization, list: T[], projectId: string, search: string): T[] {
   const archived = new Set(org.archived);
   return pinnedFirst(
     org,
@@ -151,7 +155,7 @@ export function projectChats<T extends ConversationRow>(org: Organization, list:
  * The history: the archived conversations in the archive view, the others otherwise, matching
  * the search; in the normal view with projects shown, conversations of a project are left out.
  */
-export function historyChats<T extends ConversationRow>(org: Organization, list: T[], options: { archiveView: boolean; showProjects: boolean; search: string }): T[] {
+export function historyChats<T extends SidebarRow>(org: Organization, list: T[], options: { archiveView: boolean; showProjects: boolean; search: string }): T[] {
   const archived = new Set(org.archived);
   return list.filter((c) => {
     if (archived.has(c.id) !== options.archiveView) return false;
@@ -161,7 +165,7 @@ export function historyChats<T extends ConversationRow>(org: Organization, list:
 }
 
 /** The history's rows split for their labels: pinned first, in the list's order otherwise. */
-export function splitPinned<T extends ConversationRow>(org: Organization, rows: T[]): { pinned: T[]; others: T[] } {
+export function splitPinned<T extends SidebarRow>(org: Organization, rows: T[]): { pinned: T[]; others: T[] } {
   const pinned = new Set(org.pinned);
   return { pinned: rows.filter((c) => pinned.has(c.id)), others: rows.filter((c) => !pinned.has(c.id)) };
 }

@@ -6,7 +6,7 @@
 import { useMemo, useRef, useState } from 'react';
 import type { ChatRow } from '../../../shared/types';
 import { ChatSidebar, type SidebarOperations } from '../../chat/ChatSidebar';
-import type { ConversationRow, Organization } from '../../chat/organization';
+import type { Organization } from '../../chat/organization';
 import { SidebarFrame } from '../../chat/SidebarFrame';
 import { useFolderController } from '../../shell/folder-controller';
 import { useStore } from '../../shell/store';
@@ -51,7 +51,7 @@ export function CodeSidebar({ userId, user, open, width, onWidthChange, openSett
   const rows = useMemo(() => sortedChats(chats), [chats]);
   const byId = useMemo(() => new Map(rows.map((row) => [row.id, row])), [rows]);
 
-  const operations: SidebarOperations = useMemo(
+  const operations: SidebarOperations<ChatRow> = useMemo(
     () => ({
       open: ops.open,
       newChat: ops.newChat,
@@ -79,14 +79,14 @@ export function CodeSidebar({ userId, user, open, width, onWidthChange, openSett
     <SidebarFrame id="code-sidebar" label="Чаты проектов" open={open} width={width} onWidthChange={onWidthChange}>
       <ChatSidebar
         user={user}
-        conversations={rows as unknown as ConversationRow[]}
+        conversations={rows}
         currentId={chatId}
         selectedProject={null}
         organization={organization}
         busy={busy || working}
         operations={operations}
         showProjects={false}
-        subtitle={(conversation) => folderSubtitle((conversation as unknown as ChatRow).workspace)}
+        subtitle={(conversation) => folderSubtitle(conversation.workspace)}
       />
     </SidebarFrame>
   );
