@@ -1,6 +1,5 @@
 import { open } from 'node:fs/promises';
-import type { AssetOperation } from '../../shared/assets';
-import type { AssetOperationResults, Document } from '../../shared/types';
+import type { Document } from '../../shared/types';
 import { AssetEngine } from '../../server/asset-engine/engine';
 import { binaryAsset } from '../../server/asset-engine/transfer';
 import { BUSY_MESSAGES, during, refuseWhile } from '../activity';
@@ -92,7 +91,7 @@ export function assetHandlers(): HandlerMap {
     async assetCall({ operation, params }, host) {
       const engine = engineOf(host);
       refuseWhile(host, 'assetCall');
-      return during(host, 'write', () => engine.call(operation, params) as Promise<AssetOperationResults[AssetOperation]>);
+      return during(host, 'write', () => engine.call(operation, params));
     },
     assetReplace({ oldPath, newPath }, host) {
       return replaceReferences(host, oldPath, newPath);

@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { AssetOperation, AssetRecord, ImportedAsset } from '../../shared/assets';
+import type { AssetOperationResults, Decoration } from '../../shared/types';
 import { DEFAULT_MAX_BYTES, guardedRequest, safeUrl, type Net, type RequestFunction } from './network';
 import { OpenverseProvider, PexelsProvider, PROVIDER_SETTINGS, cleanText, verifyLicense, type Orientation, type Provider, type ProviderSettings } from './providers';
 import { loadNative } from '../../shared/native';
@@ -174,6 +175,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** A record the engine wrote itself (a search candidate it kept): taken as it was written. */
+function ownRecord(value: unknown): value is AssetRecord {
+  return isRecord(value);
+}
+
 export class AssetEngine {
   readonly root: string;
   private readonly fs: AssetFs;
@@ -199,7 +205,10 @@ export class AssetEngine {
   dispose(): void {}
 
   /** The one entry point: every operation runs under the folder's operation lock. */
-  call(operation: AssetOperation | string, params: Record<string, unknown> = {}): Promise<unknown> {
+  call<O extends AssetOperation>(operation: O, params?: Record<string, unknown>): Promise<AssetOperationResults[O]>;
+  /** A name outside the operations is refused. */
+  call(operation: string, params?: Record<string, unknown>): Promise<unknown>;
+  call(operation: string, params: Record<string, unknown> = {}): Promise<unknown> {
     switch (operation) {
       case 'search_assets':
         return this.locked(() => this.search(params));
@@ -352,7 +361,7 @@ export class AssetEngine {
     const stored = (await this.list()).find((record) => record.id === id);
     if (stored) return stored;
     const candidate = await this.readJson(`${LOCAL_DIR}/candidate-${sha256(id)}.json`, null);
-    return isRecord(candidate) ? (candidate as unknown as AssetRecord) : null;
+    return ownRecord(candidate) ? candidate : null;
   }
 
   private async search(params: Record<string, unknown>): Promise<AssetRecord[]> {
@@ -521,7 +530,7 @@ export class AssetEngine {
     return { ...record, creditPage: CREDIT_PAGE, instruction: INSTRUCTION };
   }
 
-  private async decoration(params: Record<string, unknown>): Promise<{ path: string; generated: true; animated: false }> {
+  private async decoration(params: Record<string, unknown>): Promise<Decoration> {
     const { style = 'grid', color = '#b7804b', background = '#faf5ed', width = 1200, height = 800 } = params;
     const colour = /^#[0-9a-fA-F]{6}$/;
     const size = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 32 && (value as number) <= 2048;
