@@ -10,18 +10,18 @@ import { MAX_ASSET_PARAMS, MAX_VOICE_BYTES, assetParams, voiceBytes } from './sc
  * neither the transport nor the host; everything else is still the host's to check.
  */
 export type Limit =
-  /** A text of at most `s` characters. */
-  | { s: number; m: string }
-  /** A list of at most `a` items, each held to `e`. */
-  | { a: number; m: string; e?: Limit }
+  /** A text of at most `max` characters. */
+  | { kind: 'text'; max: number; message: string }
+  /** A list of at most `max` items, each held to `each`. */
+  | { kind: 'list'; max: number; message: string; each?: Limit }
   /** An object whose named fields are held to their own limits. */
-  | { o: Record<string, Limit> }
-  /** One of several objects, chosen by the text of the field `d`. */
-  | { d: string; u: Record<string, Limit> }
-  /** A value whose JSON text is at most `j` characters. */
-  | { j: number; m: string }
-  /** Bytes, at most `b` of them. */
-  | { b: number; m: string };
+  | { kind: 'fields'; fields: Record<string, Limit> }
+  /** One of several objects, chosen by the text of the field `tag`. */
+  | { kind: 'choice'; tag: string; options: Record<string, Limit> }
+  /** A value whose JSON text is at most `max` characters. */
+  | { kind: 'json'; max: number; message: string }
+  /** Bytes, at most `max` of them. */
+  | { kind: 'bytes'; max: number; message: string };
 
 /** The maxima of every command that takes an argument, and the fixed text of its refusal if it has one. */
 export interface ArgumentLimits {
@@ -44,7 +44,7 @@ export interface Def {
   checks?: Array<{ _zod: { def: { check: string; maximum?: number } } }>;
 }
 
-export const defOf = (schema: z.ZodType): Def => (schema as unknown as { _zod: { def: Def } })._zod.def;
+export const defOf = (schema: z.ZodType): Def => schema._zod.def as Def;
 
 export function maximumOf(schema: z.ZodType): number | undefined {
   return (defOf(schema).checks ?? []).map((check) => check._zod.def).find((check) => check.check === 'max_length')?.maximum;
@@ -66,19 +66,19 @@ const LENGTHLESS = new Set(['boolean', 'number', 'bigint', 'enum', 'literal', 'n
  */
 export function limitOf(schema: z.ZodType, unread: string[] = []): Limit | undefined {
   // The two rules that measure a value whole, rather than by its parts.
-  if (schema === assetParams) return { j: MAX_ASSET_PARAMS, m: tooBig(schema, { x: 'x'.repeat(MAX_ASSET_PARAMS) }) };
-  if (schema === voiceBytes) return { b: MAX_VOICE_BYTES, m: tooBig(schema, new Uint8Array(MAX_VOICE_BYTES + 1)) };
+  if (schema === assetParams) return { kind: 'json', max: MAX_ASSET_PARAMS, message: tooBig(schema, { x: 'x'.repeat(MAX_ASSET_PARAMS) }) };
+  if (schema === voiceBytes) return { kind: 'bytes', max: MAX_VOICE_BYTES, message: tooBig(schema, new Uint8Array(MAX_VOICE_BYTES + 1)) };
   const def = defOf(schema);
   switch (def.type) {
     case 'string': {
       const max = maximumOf(schema);
-      return max === undefined ? undefined : { s: max, m: tooBig(schema, 'x'.repeat(max + 1)) };
+      return max === undefined ? undefined : { kind: 'text', max, message: tooBig(schema, 'x'.repeat(max + 1)) };
     }
     case 'array': {
       const max = maximumOf(schema);
       const element = def.element ? limitOf(def.element, unread) : undefined;
-      if (max === undefined) return element ? { a: Number.MAX_SAFE_INTEGER, m: '', e: element } : undefined;
-      return { a: max, m: tooBig(schema, Array<null>(max + 1).fill(null)), ...(element ? { e: element } : {}) };
+      if (max === undefined) return element ? { kind: 'list', max: Number.MAX_SAFE_INTEGER, message: '', each: element } : undefined;
+      return { kind: 'list', max, message: tooBig(schema, Array<null>(max + 1).fill(null)), ...(element ? { each: element } : {}) };
     }
     case 'object': {
       const fields: Record<string, Limit> = {};
@@ -86,7 +86,7 @@ export function limitOf(schema: z.ZodType, unread: string[] = []): Limit | undef
         const limit = limitOf(field, unread);
         if (limit) fields[key] = limit;
       }
-      return Object.keys(fields).length ? { o: fields } : undefined;
+      return Object.keys(fields).length ? { kind: 'fields', fields } : undefined;
     }
     case 'optional':
     case 'nullable':
@@ -108,7 +108,7 @@ export function limitOf(schema: z.ZodType, unread: string[] = []): Limit | undef
         if (!limit || !tag) continue;
         for (const value of defOf(tag).values ?? []) if (typeof value === 'string') options[value] = limit;
       }
-      return Object.keys(options).length ? { d: def.discriminator, u: options } : undefined;
+      return Object.keys(options).length ? { kind: 'choice', tag: def.discriminator, options } : undefined;
     }
     default:
       if (!LENGTHLESS.has(def.type)) unread.push(def.type);

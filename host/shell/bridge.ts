@@ -1,4 +1,4 @@
-import { argumentLimits, type ArgumentLimits } from '../../shared/argument-limits';
+import { argumentLimits, type ArgumentLimits, type Limit } from '../../shared/argument-limits';
 import { COMMAND_NAMES, EVENT_NAMES } from '../../shared/channel';
 import { MESSAGES } from '../../shared/messages';
 import { jsonLength } from '../../shared/schemas';
@@ -23,7 +23,7 @@ function bridge(
   argument: ArgumentLimits,
   measure: (value: unknown, limit: number) => number,
 ): void {
-  const g = globalThis as unknown as Record<string, unknown>;
+  const g = globalThis as Record<string, unknown>;
   const sendRaw = g[binding] as ((payload: string) => void) | undefined;
   if (typeof sendRaw !== 'function' || g.tolvik) return;
   try {
@@ -40,7 +40,6 @@ function bridge(
     for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
     return btoa(text);
   }
-  type Limit = { s?: number; a?: number; e?: Limit; o?: Record<string, Limit>; d?: string; u?: Record<string, Limit>; j?: number; b?: number; m?: string };
   const limits = argument.limits as Record<string, Limit>;
   const fixed = argument.messages as Record<string, string>;
   /**
@@ -48,31 +47,31 @@ function bridge(
    * length is looked at, never a whole text, so a huge argument is refused as fast as a small one.
    */
   function refusal(limit: Limit, value: unknown, at: string): string | null {
-    const said = (): string => (at ? `${at}: ` : '') + limit.m;
+    const said = (message: string): string => (at ? `${at}: ` : '') + message;
     const inner = (key: string | number): string => (at ? `${at}.${key}` : String(key));
-    if (limit.s !== undefined) return typeof value === 'string' && value.length > limit.s ? said() : null;
-    if (limit.a !== undefined) {
+    if (limit.kind === 'text') return typeof value === 'string' && value.length > limit.max ? said(limit.message) : null;
+    if (limit.kind === 'list') {
       if (!Array.isArray(value)) return null;
-      if (value.length > limit.a) return said();
-      if (limit.e) {
+      if (value.length > limit.max) return said(limit.message);
+      if (limit.each) {
         for (let i = 0; i < value.length; i++) {
-          const found = refusal(limit.e, value[i], inner(i));
+          const found = refusal(limit.each, value[i], inner(i));
           if (found) return found;
         }
       }
       return null;
     }
-    if (limit.b !== undefined) return ArrayBuffer.isView(value) && value.byteLength > limit.b ? said() : null;
+    if (limit.kind === 'bytes') return ArrayBuffer.isView(value) && value.byteLength > limit.max ? said(limit.message) : null;
     if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
     const fields = value as Record<string, unknown>;
-    if (limit.j !== undefined) return measure(value, limit.j) > limit.j ? said() : null;
-    if (limit.d !== undefined && limit.u) {
-      const tag = fields[limit.d];
-      return typeof tag === 'string' && Object.hasOwn(limit.u, tag) ? refusal(limit.u[tag], value, at) : null;
+    if (limit.kind === 'json') return measure(value, limit.max) > limit.max ? said(limit.message) : null;
+    if (limit.kind === 'choice') {
+      const tag = fields[limit.tag];
+      return typeof tag === 'string' && Object.hasOwn(limit.options, tag) ? refusal(limit.options[tag], value, at) : null;
     }
-    for (const key of Object.keys(limit.o ?? {})) {
+    for (const key of Object.keys(limit.fields)) {
       if (!Object.hasOwn(fields, key)) continue;
-      const found = refusal(limit.o![key], fields[key], inner(key));
+      const found = refusal(limit.fields[key], fields[key], inner(key));
       if (found) return found;
     }
     return null;
@@ -169,10 +168,10 @@ function bridge(
       event.returnValue = '';
     });
   }
-  let resizeTimer = 0;
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
   window.addEventListener('resize', () => {
     clearTimeout(resizeTimer);
-    resizeTimer = setTimeout(() => sendRaw(JSON.stringify({ id: 0, n: '__bounds', a: null })), 150) as unknown as number;
+    resizeTimer = setTimeout(() => sendRaw(JSON.stringify({ id: 0, n: '__bounds', a: null })), 150);
   });
   // Browser shortcuts that would print, save the page or open developer tools do nothing here;
   // the page's own handlers still see the keys.
