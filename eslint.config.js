@@ -10,6 +10,9 @@ const EFFECT_MODULES = ['fs', 'fs/promises', 'child_process', 'net', 'http', 'ht
 /** What only tests use: the test kit and the stand-in service. */
 const TEST_ONLY = { regex: '(^|/)(testing|dev-service)(/|$)', message: 'product code imports neither the test kit nor the stand-in service; a driver that tests need lives under test/' };
 
+/** A value cast through unknown: whatever it is, it is then taken for something else unchecked. */
+const DOUBLE_CAST = { selector: "TSAsExpression > TSAsExpression[typeAnnotation.type='TSUnknownKeyword']", message: 'type what is cast instead of casting it through unknown: a type guard, an interface of what is reached, a generic' };
+
 /** The same modules as a selector pattern, for imports made at run time. */
 const EFFECT_PATTERN = `/^(${EFFECT_MODULES.map((name) => name.replace(/[/]/g, '\\/')).join('|')})$/`;
 
@@ -24,6 +27,11 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    files: ['host/**/*.ts', 'server/**/*.ts', 'shared/**/*.ts', 'ui/**/*.ts', 'ui/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'host/testing/**'],
+    rules: { 'no-restricted-syntax': ['error', DOUBLE_CAST] },
   },
   // The import graph shows the runtime: shared/ is plain values, ui/ reaches the host only through the bridge.
   {
@@ -60,6 +68,7 @@ export default tseslint.config(
         { selector: "ImportExpression[source.value=/^(node-pty|chokidar|trash|(node:)?child_process)$/]", message: 'feature code gets pseudo-terminals, watching, programs and the desktop as services on the host record' },
         { selector: "MemberExpression[object.name='process'][property.name='env']", message: 'feature code reads its configuration from the host record, not from the environment' },
         { selector: 'MemberExpression[property.name=/^(controller|chatController|reviewing|signingIn)$/]', message: 'a command declares its busy rule in host/activity.ts and begins its activity there; it does not test or set the flags' },
+        DOUBLE_CAST,
       ],
     },
   },
@@ -84,7 +93,7 @@ export default tseslint.config(
           patterns: [{ group: ['**/host/**', '**/ui/**', '**/dev-service/**'], message: 'server/ works on values handed in by the host' }],
         },
       ],
-      'no-restricted-syntax': ['error', { selector: `ImportExpression[source.value=${EFFECT_PATTERN}]`, message: 'server/ works on values handed in by the host: no file, process or network modules' }],
+      'no-restricted-syntax': ['error', { selector: `ImportExpression[source.value=${EFFECT_PATTERN}]`, message: 'server/ works on values handed in by the host: no file, process or network modules' }, DOUBLE_CAST],
       'no-restricted-globals': ['error', { name: 'process', message: 'server/ reads no environment and controls no process: the host hands in what it needs' }],
     },
   },

@@ -88,14 +88,15 @@ export async function startInternet(): Promise<Internet> {
         known.handler = handler;
         return;
       }
-      const entry = { server: undefined as unknown as Server, port: 0, handler };
-      entry.server = createServer({ cert: LIBRARY_CERT, key: LIBRARY_KEY }, (req, res) => {
+      const server = createServer({ cert: LIBRARY_CERT, key: LIBRARY_KEY }, (req, res) => {
         requests.push({ address, host: String(req.headers.host ?? ''), path: req.url ?? '/', headers: req.headers });
         Promise.resolve(entry.handler(req, res)).catch((error: unknown) => {
           if (!res.headersSent) res.writeHead(500).end(String(error));
           else res.destroy();
         });
       });
+      // The handler is looked up per request, so a later `serve` of the address replaces it.
+      const entry = { server, port: 0, handler };
       entry.server.on('connection', (socket: Socket) => {
         open.add(socket);
         socket.once('close', () => open.delete(socket));

@@ -58,8 +58,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** At most six runs, each with its status, route and changes as texts and at most three shots. */
-export function checkHistory(value: unknown): DesignHistory {
-  const valid =
+function isHistory(value: unknown): value is DesignHistory {
+  return (
     isRecord(value) &&
     Array.isArray(value.runs) &&
     value.runs.length <= MAX_RUNS &&
@@ -71,9 +71,14 @@ export function checkHistory(value: unknown): DesignHistory {
         typeof run.changes === 'string' &&
         Array.isArray(run.shots) &&
         run.shots.length <= MAX_SHOTS,
-    );
-  if (!valid) throw new Error(DESIGN_MESSAGES.history);
-  return value as unknown as DesignHistory;
+    )
+  );
+}
+
+/** The design history as stored, refused when it breaks its rules. */
+export function checkHistory(value: unknown): DesignHistory {
+  if (!isHistory(value)) throw new Error(DESIGN_MESSAGES.history);
+  return value;
 }
 
 function asText(value: unknown): string {

@@ -147,7 +147,7 @@ function holdOtherEnd(terminal: pty.IPty, platform: NodeJS.Platform, emit: (data
  * in checks that each follow a read of the pipe.
  */
 export function holdConsoleOutput(terminal: pty.IPty): void {
-  const agent = (terminal as unknown as { _agent?: ConsoleAgent })._agent;
+  const agent = internals(terminal)._agent;
   if (!agent || agent._useConptyDll || typeof agent._flushDataAndCleanUp !== 'function' || typeof agent._cleanUpProcess !== 'function') return;
   let watch: ReturnType<typeof quietWatch> | null = null;
   // Called once the shell has gone and again for every chunk of output after it.
@@ -165,6 +165,20 @@ export interface ConsoleAgent {
 }
 
 /**
+ * What node-pty keeps on a terminal beyond its interface, where this module must reach: the
+ * Windows console agent, the Unix terminal's device name and the socket it reads.
+ */
+interface PtyInternals {
+  _agent?: ConsoleAgent;
+  _pty?: unknown;
+  _socket?: { destroy(): unknown };
+}
+
+function internals(terminal: pty.IPty): PtyInternals {
+  return terminal as pty.IPty & PtyInternals;
+}
+
+/**
  * When the shell exits, the kernel hangs the terminal up as its last holder closes it, and on
  * Linux output still on its way to the reading side is lost with it: under load the tail of the
  * last command before `exit` went missing. Holding the terminal's other end ourselves keeps it
@@ -174,7 +188,7 @@ export interface ConsoleAgent {
  * such proof: a busy machine delays the kernel's delivery longer than any quiet we could wait.
  */
 function holdSlave(terminal: pty.IPty, emit: (data: string) => void): Hold {
-  const name = (terminal as unknown as { _pty?: unknown })._pty;
+  const name = internals(terminal)._pty;
   let fd: number | null = null;
   if (typeof name === 'string' && name.startsWith('/dev/')) {
     try {
@@ -191,7 +205,7 @@ function holdSlave(terminal: pty.IPty, emit: (data: string) => void): Hold {
 
   // node-pty stops reading 200 ms after the shell has gone, drained or not: it waits for us. Its
   // asking is also word that the shell has gone, should the process id already name another.
-  const socket = (terminal as unknown as { _socket?: { destroy(): unknown } })._socket;
+  const socket = internals(terminal)._socket;
   let destroyAsked = false;
   const destroy = socket?.destroy.bind(socket);
   if (socket && destroy) {
