@@ -4,7 +4,7 @@
  * hundreds of messages opens as fast as a short one.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { lazy, memo, Suspense, useCallback, useLayoutEffect, useRef } from 'react';
+import { Component, lazy, memo, Suspense, useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { CopyIcon } from './icons';
 import { formatSeconds } from './local';
 
@@ -21,6 +21,35 @@ const AnswerMarkdown = lazy(() => markdown().then((m) => ({ default: m.AnswerMar
 
 function Plain({ text }: { text: string }) {
   return <div className="markdown markdown-plain">{text}</div>;
+}
+
+/**
+ * A message that cannot be drawn shows as its text with a short note; the rest of the screen
+ * and the other messages stay as they are. A new text is tried again.
+ */
+class MessageBoundary extends Component<{ text: string; children: ReactNode }, { failed: string | null }> {
+  override state = { failed: null as string | null };
+
+  static getDerivedStateFromError(): { failed: string } {
+    return { failed: '' };
+  }
+
+  static getDerivedStateFromProps(props: { text: string }, state: { failed: string | null }) {
+    if (state.failed === '') return { failed: props.text };
+    return state.failed !== null && state.failed !== props.text ? { failed: null } : null;
+  }
+
+  override render() {
+    if (this.state.failed === null) return this.props.children;
+    return (
+      <>
+        <p className="message-note" role="note">
+          Оформление этого сообщения не удалось показать: ниже его текст.
+        </p>
+        <Plain text={this.props.text} />
+      </>
+    );
+  }
 }
 
 export interface TranscriptProps {
@@ -126,9 +155,11 @@ const MessageArticle = memo(function MessageArticle({ message, timing, onCopy, i
         </details>
       ) : null}
       {text ? (
-        <Suspense fallback={<Plain text={text} />}>
-          <AnswerMarkdown text={text} streaming={streaming} />
-        </Suspense>
+        <MessageBoundary text={text}>
+          <Suspense fallback={<Plain text={text} />}>
+            <AnswerMarkdown text={text} streaming={streaming} />
+          </Suspense>
+        </MessageBoundary>
       ) : null}
       {!streaming ? (
         <div className="message-actions">

@@ -41,16 +41,29 @@ const ANSWER = [
 ].join('\n');
 
 describe('BlockSplitter', () => {
-  it('cuts at blank lines outside code, math and lists', () => {
+  it('cuts where the parser starts a new top-level block, blank lines staying with the block above', () => {
     expect(allBlocks(ANSWER)).toEqual([
-      '# Заголовок\n',
-      'Абзац один.\n',
-      '```ts\nconst a = 1;\n\nconst b = 2;\n```\n',
-      '$$\nx^2\n\ny\n$$\n',
-      '- пункт один\n\n- пункт два\n  продолжение\n\n    ещё абзац пункта\n',
-      '| a | b |\n|---|---|\n| 1 | 2 |\n',
+      '# Заголовок\n\n',
+      'Абзац один.\n\n',
+      '```ts\nconst a = 1;\n\nconst b = 2;\n```\n\n',
+      '$$\nx^2\n\ny\n$$\n\n',
+      '- пункт один\n\n- пункт два\n  продолжение\n\n    ещё абзац пункта\n\n',
+      '| a | b |\n|---|---|\n| 1 | 2 |\n\n',
       'Последний',
     ]);
+  });
+
+  it.each([
+    ['a loose list after an introduction', 'Шаги:\n- один\n\n- два\n\n- три\n', ['Шаги:\n', '- один\n\n- два\n\n- три\n']],
+    ['an ordered list after a heading', '## План\n1. а\n\n2. б\n', ['## План\n', '1. а\n\n2. б\n']],
+    ['<pre> across blank lines', '<pre>\nа\n\n```\nб\n</pre>\n\nв\n', ['<pre>\nа\n\n```\nб\n</pre>\n\n', 'в\n']],
+    ['a comment across blank lines', '<!--\n\n*а*\n\n-->\nб\n', ['<!--\n\n*а*\n\n-->\n', 'б\n']],
+    ['inline code that looks like a fence', '```js``` а\n\nб\n', ['```js``` а\n\n', 'б\n']],
+    ['a fence closed by the end of its item', '- а\n  ```\n  б\n\nв\n', ['- а\n  ```\n  б\n\n', 'в\n']],
+    ['inline $$ at the start of a line', '$$x$$ а\n\nб\n', ['$$x$$ а\n\n', 'б\n']],
+    ['a definition whose title is on the next line', '[а]: /u\n"т"\n\nб\n', ['[а]: /u\n"т"\n\n', 'б\n']],
+  ])('keeps %s as the parser reads it', (_name, text, blocks) => {
+    expect(allBlocks(text)).toEqual(blocks);
   });
 
   it.each([1, 3, 7, 50])('gives the same blocks when the text streams in pieces of %d', (size) => {
@@ -68,15 +81,15 @@ describe('BlockSplitter', () => {
     }
   });
 
-  it('keeps an unclosed fence in the growing block', () => {
-    const { finished, tail } = new BlockSplitter().update('Текст\n\n```py\nprint(1)\n\nprint(2)\n');
-    expect(finished).toEqual(['Текст\n']);
-    expect(tail).toBe('```py\nprint(1)\n\nprint(2)\n');
+  it('keeps an unclosed fence in the growing block, and finds its closing line without parsing it again', () => {
+    const splitter = new BlockSplitter();
+    expect(splitter.update('Текст\n\n```py\nprint(1)\n\nprint(2)\n')).toEqual({ finished: ['Текст\n\n'], tail: '```py\nprint(1)\n\nprint(2)\n' });
+    expect(splitter.update('Текст\n\n```py\nprint(1)\n\nprint(2)\n``\n```\nпосле\n').finished).toEqual(['Текст\n\n', '```py\nprint(1)\n\nprint(2)\n``\n```\n']);
   });
 
   it('starts over on a text that does not continue the previous one', () => {
     const splitter = new BlockSplitter();
     splitter.update('один\n\nдва\n\n');
-    expect(splitter.update('три\n\nчетыре\n')).toEqual({ finished: ['три\n'], tail: 'четыре\n' });
+    expect(splitter.update('три\n\nчетыре\n')).toEqual({ finished: ['три\n\n'], tail: 'четыре\n' });
   });
 });

@@ -1,12 +1,16 @@
 /**
- * Cuts a growing Markdown text into top-level blocks as it streams in. Blocks before the last
- * are finished: their text never changes again, so the view renders each of them once. Only the
- * new part of the text is scanned on every update, so a long answer costs the same per delta at
- * its end as at its start.
+ * Cuts a growing Markdown text into top-level blocks as it streams in, where the parser itself
+ * cuts: the complete lines of the open part are parsed, and every top-level block but the last
+ * is finished. Once a later line has started another block, no text that follows can change
+ * where the earlier one ends, so finished blocks never change; only the open part is parsed
+ * again, so a long answer costs the same per update at its end as at its start.
  */
-
-const FENCE = /^ {0,3}(`{3,}|~{3,})/;
-const LIST_ITEM = /^ {0,3}(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
+import type { RootContent } from 'mdast';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
+import { clampNesting } from './pipeline';
 
 export interface Blocks {
   /** Finished blocks, in order; an update only ever appends to this list. */
@@ -15,30 +19,49 @@ export interface Blocks {
   tail: string;
 }
 
+type Extension = { transforms?: unknown[] } | Extension[];
+function withoutTransforms(extension: Extension): Extension {
+  return Array.isArray(extension) ? extension.map(withoutTransforms) : { ...extension, transforms: [] };
+}
+
+/** The block structure alone: the same parser, without the tree rewrites that only phrasing needs. */
+const structure = unified()
+  .use(remarkParse)
+  .use(remarkGfm)
+  .use(remarkMath)
+  .use(function noTransforms(this: { data(key: string): unknown }) {
+    const list = this.data('fromMarkdownExtensions') as Extension[];
+    list.splice(0, list.length, ...list.map(withoutTransforms));
+  });
+
+/** Top-level nodes of `text` by the line each starts on (1-based). */
+export function topLevel(text: string): Array<{ node: RootContent; line: number }> {
+  return structure.parse(clampNesting(text)).children.map((node) => ({ node, line: node.position?.start.line ?? 1 }));
+}
+
+// A title may follow a definition on the next lines: until that is settled the two stay together.
+const TITLE_START = /^[ \t]*["'(]/;
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+const CLOSING = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
+/** An open part this long is parsed again only once it has grown by half, so its cost stays linear. */
+const REPARSE_FROM = 16384;
+
 export class BlockSplitter {
   private text = '';
   private finished: string[] = [];
-  /** Where the block that is still open begins. */
+  /** Where the open part begins. */
   private blockStart = 0;
-  /** Where the first line not yet scanned begins. */
-  private scanned = 0;
-  private fence: { char: string; length: number } | null = null;
-  private math = false;
-  private blankAt = -1;
-  private blockIsList = false;
+  /** Where the text was complete when the open part was last parsed. */
+  private parsedTo = 0;
+  /** The open part is a top-level code fence: only its closing line can end it. */
+  private fence: { char: string; length: number; from: number } | null = null;
 
   /** The blocks of `text`; a text that does not continue the previous one starts over. */
   update(text: string): Blocks {
     if (!text.startsWith(this.text)) this.reset();
     this.text = text;
-    let at = this.scanned;
-    for (;;) {
-      const end = text.indexOf('\n', at);
-      if (end < 0) break;
-      this.line(text.slice(at, end), at);
-      at = end + 1;
-    }
-    this.scanned = at;
+    const complete = text.lastIndexOf('\n') + 1;
+    if (complete > this.parsedTo) this.cut(complete);
     return { finished: this.finished, tail: text.slice(this.blockStart) };
   }
 
@@ -46,55 +69,79 @@ export class BlockSplitter {
     this.text = '';
     this.finished = [];
     this.blockStart = 0;
-    this.scanned = 0;
+    this.parsedTo = 0;
     this.fence = null;
-    this.math = false;
-    this.blankAt = -1;
-    this.blockIsList = false;
   }
 
-  private line(line: string, start: number): void {
+  private cut(complete: number): void {
     if (this.fence) {
-      const close = FENCE.exec(line);
-      if (close && close[1][0] === this.fence.char && close[1].length >= this.fence.length && line.slice(close[0].length).trim() === '') this.fence = null;
+      const closed = this.closingFence(complete);
+      if (closed < 0) return;
+      this.fence = null;
+    } else if (complete - this.blockStart > REPARSE_FROM && complete - this.blockStart < (this.parsedTo - this.blockStart) * 1.5) {
       return;
     }
-    if (this.math) {
-      if (line.trim().endsWith('$$')) this.math = false;
-      return;
+    const region = this.text.slice(this.blockStart, complete);
+    this.parsedTo = complete;
+    if (region.trim() === '') return;
+    const lines = lineStarts(region);
+    const nodes = topLevel(region);
+    // Where each group of nodes that end together begins: a definition stays with a next line
+    // that may still become its title.
+    const groups: number[] = [];
+    for (let i = 0; i < nodes.length; i++) {
+      const previous = nodes[i - 1]?.node;
+      const line = nodes[i].line;
+      const title = previous?.type === 'definition' && line === (previous.position?.end.line ?? 0) + 1 && TITLE_START.test(region.slice(lines[line - 1]));
+      if (!title) groups.push(i);
     }
-    if (line.trim() === '') {
-      if (this.blankAt < 0) this.blankAt = start;
-      return;
+    if (groups.length === 0) return;
+    const startOf = (group: number) => (group === 0 ? 0 : lines[nodes[groups[group]].line - 1]);
+    for (let g = 0; g + 1 < groups.length; g++) this.finished = [...this.finished, region.slice(startOf(g), startOf(g + 1))];
+    const openFrom = startOf(groups.length - 1);
+    this.blockStart += openFrom;
+    // A fence left open is closed by nothing but its closing line: until that line comes, the
+    // lines are only scanned for it, not parsed again.
+    const open = nodes[groups[groups.length - 1]];
+    if (groups[groups.length - 1] === nodes.length - 1 && open.node.type === 'code' && open.node.position) {
+      const opening = FENCE.exec(lineOf(region, lines[open.line - 1]));
+      const endLine = open.node.position.end.line;
+      const closedAt = endLine > open.line ? CLOSING.exec(lineOf(region, lines[endLine - 1])) : null;
+      const closed = !!closedAt && !!opening && closedAt[1][0] === opening[1][0] && closedAt[1].length >= opening[1].length;
+      if (opening && !closed) this.fence = { char: opening[1][0], length: opening[1].length, from: this.blockStart - openFrom + (lines[open.line] ?? region.length) };
     }
-    if (this.blankAt >= 0) {
-      // An indented line continues the block above (a list item's paragraph, say); so does the
-      // next item of a list, which keeps one list instead of several.
-      const continues = /^[ \t]/.test(line) || (this.blockIsList && LIST_ITEM.test(line));
-      if (!continues) {
-        this.finished = [...this.finished, this.text.slice(this.blockStart, this.blankAt)];
-        this.blockStart = start;
-        this.blockIsList = LIST_ITEM.test(line);
-      }
-      this.blankAt = -1;
-    } else if (start === this.blockStart) {
-      this.blockIsList = LIST_ITEM.test(line);
-    }
-    const fence = FENCE.exec(line);
-    if (fence) {
-      this.fence = { char: fence[1][0], length: fence[1].length };
-      return;
-    }
-    const trimmed = line.trim();
-    if (trimmed.startsWith('$$') && !(trimmed.length > 2 && trimmed.endsWith('$$'))) this.math = true;
   }
+
+  /** Where the line after the fence's closing line begins, or -1 while it is still open. */
+  private closingFence(complete: number): number {
+    const fence = this.fence!;
+    let at = fence.from;
+    while (at < complete) {
+      const end = this.text.indexOf('\n', at);
+      const close = CLOSING.exec(this.text.slice(at, end));
+      if (close && close[1][0] === fence.char && close[1].length >= fence.length) return end + 1;
+      at = end + 1;
+    }
+    fence.from = at;
+    return -1;
+  }
+}
+
+function lineOf(text: string, start: number): string {
+  const end = text.indexOf('\n', start);
+  return text.slice(start, end < 0 ? text.length : end);
+}
+
+/** Offsets where each line of `text` begins; one past the last for a text ending in a line break. */
+function lineStarts(text: string): number[] {
+  const starts = [0];
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) starts.push(at + 1);
+  return starts;
 }
 
 /** Every block of a text that is complete (a stored message). */
 export function allBlocks(text: string): string[] {
-  // The last line counts as complete: nothing more will follow it.
-  const closed = !text.endsWith('\n');
-  const { finished, tail } = new BlockSplitter().update(closed ? `${text}\n` : text);
-  const last = closed ? tail.slice(0, -1) : tail;
+  const { finished, tail } = new BlockSplitter().update(text.endsWith('\n') ? text : `${text}\n`);
+  const last = text.endsWith('\n') ? tail : tail.slice(0, -1);
   return last.trim() ? [...finished, last] : finished;
 }

@@ -1,0 +1,391 @@
+/**
+ * One message as the blocks it is drawn in. Each block is parsed on its own, with the
+ * definitions it may use from the rest of the message put before it, and its footnote marks
+ * numbered across the whole message; the notes themselves are drawn after the last block, a
+ * group at a time. So drawing block by block shows what drawing the whole text at once shows,
+ * and a long message can be drawn a few blocks per frame.
+ */
+import type { Element, Root as HastRoot } from 'hast';
+import type { Definition, FootnoteDefinition, FootnoteReference, Nodes, Root as MdastRoot } from 'mdast';
+import { normalizeIdentifier } from 'micromark-util-normalize-identifier';
+import { normalizeUri } from 'micromark-util-sanitize-uri';
+import type { Handler, State } from 'mdast-util-to-hast';
+import { BlockSplitter } from './blocks';
+import { depthOf, markdownToHtml, parseMarkdown } from './pipeline';
+
+/** Past this depth a block is shown as its text: every later step recurses once per level. */
+export const MAX_TREE_DEPTH = 160;
+/** Notes drawn together, as one piece of the notes' list. */
+const NOTE_GROUP = 100;
+
+export interface Drawn {
+  key: string;
+  /** The block's elements; null for a block shown as its text. */
+  tree: HastRoot | null;
+  text: string;
+  /** The notes' list, a group of items at a time (for the block of notes). */
+  notes?: NoteGroup[];
+}
+
+export interface NoteGroup {
+  key: string;
+  /** The list's items, each an element. */
+  items: Element[];
+}
+
+export interface Drawing {
+  blocks: Drawn[];
+  /** The text not drawn yet, shown as it is until its turn. */
+  rest: string;
+  /** Everything of the text is drawn. */
+  done: boolean;
+}
+
+interface Block {
+  text: string;
+  /** The last block, which may still grow. */
+  tail: boolean;
+  /** Drawn as finished: its code highlighted. */
+  highlight: boolean;
+  labels: Set<string>;
+  /** The definitions put before it when it was last parsed. */
+  context: string;
+  /** It could not be drawn as Markdown: it shows as its text. */
+  plain: boolean;
+  tree: HastRoot | null;
+  mdast: MdastRoot | null;
+  calls: string[];
+  numbering: string;
+  /** The labels it defines, notes with a caret. */
+  defined: string[];
+}
+
+// Ends the notes put before a block: a line that is neither indented nor blank closes them, and
+// a definition draws nothing.
+const NOTES_END = '[\u2063]: <>\n\n';
+const PUNCTUATION = /[!-/:-@[-`{-~]/g;
+const escape = (text: string) => text.replace(PUNCTUATION, (c) => `\\${c}`);
+
+/**
+ * Every text between brackets that could be a label, normalised as labels are compared; a
+ * bracket at the start of a continuation line inside a quote is read without its markers.
+ */
+export function labelsOf(text: string): Set<string> {
+  const labels = new Set<string>();
+  let open = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '\\') i++;
+    else if (c === '[') open = i;
+    else if (c === ']' && open >= 0) {
+      const inner = text.slice(open + 1, i);
+      if (inner.length <= 1000) {
+        labels.add(normalizeIdentifier(inner));
+        if (inner.includes('\n')) labels.add(normalizeIdentifier(inner.replace(/\n[ \t>]*/g, ' ')));
+      }
+      open = -1;
+    }
+  }
+  return labels;
+}
+
+function walk(tree: Nodes, visit: (node: Nodes, inNote: boolean) => void): void {
+  const stack: Array<[Nodes, boolean]> = [[tree, false]];
+  for (let entry = stack.pop(); entry; entry = stack.pop()) {
+    const [node, inNote] = entry;
+    visit(node, inNote);
+    if ('children' in node) {
+      const note = inNote || node.type === 'footnoteDefinition';
+      for (let i = node.children.length - 1; i >= 0; i--) stack.push([node.children[i] as Nodes, note]);
+    }
+  }
+}
+
+export class MessageModel {
+  private readonly splitter = new BlockSplitter();
+  private blocks: Block[] = [];
+  /** The first definition of each label, with the block it is in. */
+  private links = new Map<string, { block: number; url: string; title: string | null | undefined }>();
+  private notes = new Map<string, { block: number; node: FootnoteDefinition; serial: number }>();
+  private serial = 0;
+  private groups = new Map<string, Element[]>();
+  private footer: NoteGroup[] | null = null;
+  /** Which blocks use each label, so a definition drawn late finds them at once. */
+  private users = new Map<string, Set<number>>();
+  private text = '';
+  private fed = 0;
+  /** A note calls another note: numbering them is left to one drawing of the whole text. */
+  private whole = false;
+
+  /**
+   * The blocks of `text` as far as `budget` characters of new work allow (at least one block).
+   * While `streaming`, the last block still grows and its code is not highlighted.
+   */
+  update(text: string, streaming: boolean, budget = Infinity): Drawing {
+    if (!text.startsWith(this.text)) this.reset();
+    this.text = text;
+    let spent = 0;
+    while (this.fed < text.length && spent < budget) {
+      // Up to the budget, and on to the end of that line.
+      let end = Math.min(text.length, this.fed + Math.max(1, budget - spent));
+      if (end < text.length) {
+        const line = text.indexOf('\n', end);
+        end = line < 0 ? text.length : line + 1;
+      }
+      spent += end - this.fed;
+      this.fed = end;
+      this.take(this.splitter.update(text.slice(0, end)).finished);
+    }
+    if (this.fed >= text.length) this.setTail(this.splitter.update(text).tail, !streaming);
+    let drew = 0;
+    for (let i = 0; i < this.blocks.length; i++) {
+      const block = this.blocks[i];
+      if (block.tree !== null || block.mdast !== null || block.plain) continue;
+      if (spent >= budget && drew > 0) break;
+      spent += block.text.length;
+      drew++;
+      this.draw(i);
+    }
+    spent = this.renumber(spent, budget);
+    return this.drawing(text, spent < budget || drew === 0);
+  }
+
+  private reset(): void {
+    Object.assign(this, new MessageModel());
+  }
+
+  private take(finished: string[]): void {
+    const tail = this.blocks.at(-1)?.tail ? this.blocks.length - 1 : -1;
+    if (tail >= 0) {
+      this.forget(tail);
+      this.blocks.pop();
+    }
+    for (let i = this.blocks.length; i < finished.length; i++) this.push(this.block(finished[i], false, true));
+  }
+
+  private setTail(text: string, highlight: boolean): void {
+    const last = this.blocks.at(-1);
+    if (last?.tail) {
+      if (last.text === text && last.highlight === highlight) return;
+      this.forget(this.blocks.length - 1);
+      this.blocks.pop();
+    }
+    if (text.trim() !== '') this.push(this.block(text, true, highlight));
+  }
+
+  private push(block: Block): void {
+    const index = this.blocks.length;
+    this.blocks.push(block);
+    for (const label of block.labels) {
+      let users = this.users.get(label);
+      if (!users) this.users.set(label, (users = new Set()));
+      users.add(index);
+    }
+  }
+
+  private block(text: string, tail: boolean, highlight: boolean): Block {
+    return { text, tail, highlight, labels: labelsOf(text), context: '', plain: false, tree: null, mdast: null, calls: [], numbering: '', defined: [] };
+  }
+
+  /** Drops what block `index` defined, before it is parsed again or goes. */
+  private forget(index: number): void {
+    const block = this.blocks[index] as Block | undefined;
+    for (const label of block?.labels ?? []) this.users.get(label)?.delete(index);
+    for (const label of block?.defined ?? []) {
+      if (this.links.get(label)?.block === index) this.links.delete(label);
+      if (label.startsWith('^') && this.notes.get(label.slice(1))?.block === index) this.notes.delete(label.slice(1));
+    }
+  }
+
+  /** The definitions from elsewhere in the message that block `index` may use, as Markdown. */
+  private contextOf(index: number): string {
+    const { labels } = this.blocks[index];
+    let links = '';
+    let notes = '';
+    for (const label of labels) {
+      const link = this.links.get(label.toLowerCase());
+      if (link && link.block !== index) links += `[${label.toLowerCase()}]: <${escape(link.url)}>${link.title == null ? '' : ` "${escape(link.title)}"`}\n`;
+      if (label.startsWith('^')) {
+        const id = label.slice(1).toLowerCase();
+        const note = this.notes.get(id);
+        if (note && note.block !== index) notes += `[^${id}]: -\n\n`;
+      }
+    }
+    if (!links && !notes) return '';
+    return `${links}\n${notes}${notes ? NOTES_END : ''}`;
+  }
+
+  private draw(index: number): void {
+    const block = this.blocks[index];
+    const context = this.contextOf(index);
+    block.context = context;
+    block.plain = false;
+    try {
+      const tree = parseMarkdown(context + block.text);
+      if (depthOf(tree) > MAX_TREE_DEPTH) throw new RangeError('too deep');
+      const skip = context.length;
+      const calls: string[] = [];
+      const links: Array<[string, Definition]> = [];
+      const notes: Array<[string, FootnoteDefinition]> = [];
+      walk(tree, (node, inNote) => {
+        const own = (node.position?.start.offset ?? 0) >= skip;
+        if (node.type === 'definition' && own) links.push([node.identifier, node]);
+        else if (node.type === 'footnoteDefinition' && own) notes.push([node.identifier.toUpperCase(), node]);
+        else if (node.type === 'footnoteReference') {
+          if (inNote) this.whole = true;
+          else calls.push(node.identifier.toUpperCase());
+        }
+      });
+      let changed = false;
+      for (const [label, node] of links) {
+        const known = this.links.get(label);
+        if (!known || known.block > index) {
+          this.links.set(label, { block: index, url: node.url, title: node.title });
+          changed = true;
+        }
+      }
+      for (const [label, node] of notes) {
+        const known = this.notes.get(label.toLowerCase());
+        if (!known || known.block >= index) {
+          if (!known || known.block > index) changed = true;
+          this.notes.set(label.toLowerCase(), { block: index, node, serial: ++this.serial });
+        }
+      }
+      block.defined = [...links.map(([l]) => l), ...notes.map(([l]) => `^${l.toLowerCase()}`)];
+      block.mdast = calls.length > 0 ? tree : null;
+      block.calls = calls;
+      block.numbering = '';
+      block.tree = calls.length > 0 ? null : markdownToHtml(tree, block.highlight);
+      if (changed) this.redrawUsers(index, block.defined);
+    } catch {
+      block.tree = null;
+      block.mdast = null;
+      block.calls = [];
+      block.plain = true;
+    }
+  }
+
+  /** Blocks already drawn that use a label just defined are drawn again with it. */
+  private redrawUsers(definer: number, labels: string[]): void {
+    const users = new Set<number>();
+    for (const label of labels) for (const user of this.users.get(label.toUpperCase()) ?? []) if (user !== definer) users.add(user);
+    for (const i of [...users].sort((a, b) => a - b)) {
+      const block = this.blocks[i];
+      if (!block || (block.tree === null && block.mdast === null) || block.plain) continue;
+      if (this.contextOf(i) !== block.context) this.draw(i);
+    }
+  }
+
+  /** Footnote marks numbered in the order of their first mark in the message; then the notes. */
+  private renumber(spent: number, budget: number): number {
+    const order = new Map<string, number>();
+    const counts = new Map<string, number>();
+    for (const block of this.blocks) {
+      if (block.calls.length === 0 || !block.mdast) continue;
+      const numbers: Array<[number, number]> = [];
+      for (const id of block.calls) {
+        if (!order.has(id)) order.set(id, order.size + 1);
+        const count = (counts.get(id) ?? 0) + 1;
+        counts.set(id, count);
+        numbers.push([order.get(id)!, count]);
+      }
+      const numbering = numbers.join(' ');
+      if (numbering === block.numbering && block.tree) continue;
+      block.numbering = numbering;
+      let next = 0;
+      const footnoteReference: Handler = (state: State, node: FootnoteReference) => {
+        const [number, count] = numbers[next++] ?? [0, 1];
+        return mark(state, node, number, count);
+      };
+      block.tree = markdownToHtml(block.mdast, block.highlight, { footnoteReference });
+    }
+    return this.notesFooter(order, counts, spent, budget);
+  }
+
+  /** The notes that are called, in the order of their first mark, drawn a group at a time within the budget. */
+  private notesFooter(order: Map<string, number>, counts: Map<string, number>, spent: number, budget: number): number {
+    const ids = [...order.keys()].filter((id) => this.notes.has(id.toLowerCase()));
+    const used = new Map<string, Element[]>();
+    const groups: NoteGroup[] = [];
+    let drew = 0;
+    for (let from = 0; from < ids.length; from += NOTE_GROUP) {
+      const group = ids.slice(from, from + NOTE_GROUP);
+      const notes = group.map((id) => this.notes.get(id.toLowerCase())!);
+      const key = group.map((id, i) => `${id}:${counts.get(id)}:${notes[i].serial}`).join('|');
+      let items = this.groups.get(key);
+      if (!items) {
+        if (spent >= budget && drew > 0) break;
+        drew++;
+        spent += notes.reduce((sum, n) => sum + ((n.node.position?.end.offset ?? 0) - (n.node.position?.start.offset ?? 0)), 0);
+        const references: FootnoteReference[] = group.flatMap((id) => Array.from({ length: counts.get(id) ?? 1 }, () => ({ type: 'footnoteReference' as const, identifier: id, label: id })));
+        const root: MdastRoot = { type: 'root', children: [{ type: 'paragraph', children: references }, ...notes.map((n) => n.node)] };
+        const html = markdownToHtml(structuredClone(root), true);
+        const section = html.children.find((c): c is Element => c.type === 'element' && c.tagName === 'section');
+        const list = section?.children.find((c): c is Element => c.type === 'element' && c.tagName === 'ol');
+        items = (list?.children ?? []).filter((c): c is Element => c.type === 'element');
+      }
+      used.set(key, items);
+      groups.push({ key, items });
+    }
+    this.groups = used;
+    this.footer = groups.length > 0 ? groups : null;
+    this.notesPending = groups.length * NOTE_GROUP < ids.length;
+    return spent;
+  }
+
+  private notesPending = false;
+
+  private drawing(text: string, settled: boolean): Drawing {
+    if (this.whole && this.fed >= text.length) return this.drawWhole(text);
+    const blocks: Drawn[] = [];
+    let drawnTo = 0;
+    let done = this.fed >= text.length && settled;
+    for (let i = 0; i < this.blocks.length; i++) {
+      const block = this.blocks[i];
+      if (!block.plain && block.tree === null) {
+        done = false;
+        break;
+      }
+      blocks.push({ key: `b${i}`, tree: block.plain ? null : block.tree, text: block.text });
+      drawnTo += block.text.length;
+    }
+    if (drawnTo < text.length) done = false;
+    if (done && this.footer) blocks.push({ key: 'notes', tree: null, text: '', notes: this.footer });
+    if (this.notesPending) done = false;
+    return { blocks, rest: text.slice(drawnTo), done };
+  }
+
+  private wholeDrawing: { text: string; drawing: Drawing } | null = null;
+
+  /** A message whose notes call other notes, drawn as one block. */
+  private drawWhole(text: string): Drawing {
+    if (this.wholeDrawing?.text !== text) {
+      let tree: HastRoot | null = null;
+      try {
+        const mdast = parseMarkdown(text);
+        if (depthOf(mdast) <= MAX_TREE_DEPTH) tree = markdownToHtml(mdast, true);
+      } catch {
+        tree = null;
+      }
+      this.wholeDrawing = { text, drawing: { blocks: [{ key: 'whole', tree, text }], rest: '', done: true } };
+    }
+    return this.wholeDrawing.drawing;
+  }
+}
+
+/** A footnote's mark as the whole-text drawing makes it, with its number across the message. */
+function mark(state: State, node: FootnoteReference, number: number, count: number): Element {
+  const prefix = typeof state.options.clobberPrefix === 'string' ? state.options.clobberPrefix : 'user-content-';
+  const id = String(node.identifier).toUpperCase();
+  const safe = normalizeUri(id.toLowerCase());
+  const link: Element = {
+    type: 'element',
+    tagName: 'a',
+    properties: { href: `#${prefix}fn-${safe}`, id: `${prefix}fnref-${safe}${count > 1 ? `-${count}` : ''}`, dataFootnoteRef: true, ariaDescribedBy: ['footnote-label'] },
+    children: [{ type: 'text', value: String(number) }],
+  };
+  state.patch(node, link);
+  const sup: Element = { type: 'element', tagName: 'sup', properties: {}, children: [link] };
+  state.patch(node, sup);
+  return state.applyData(node, sup);
+}
