@@ -34,7 +34,7 @@ type BusyRule = { readonly [K in ActivityKind]?: BusyMessage };
 /** Every command's busy rule, one line each. */
 export const BUSY_RULES = {
   aiStart: { task: 'waitForOperation', write: 'waitForOperation' },
-  /** `review` and `reviewAll`. */
+  /** `review`, `reviewAll` and `revertRun`. */
   review: { write: 'waitForWrite', task: 'waitForWrite' },
   assetCall: { task: 'waitForTask', write: 'waitForTask' },
   assetReplace: { task: 'waitForWrite', write: 'waitForWrite' },

@@ -17,7 +17,7 @@ export const COMMAND_NAMES = [
   'chatState', 'chatLoad', 'chatCreate', 'chatSelect', 'chatDelete', 'chatClear', 'chatNewGlobal',
   'chatSelectGlobal', 'chatBind', 'chatEditGlobal',
   // agent and change proposals
-  'aiStart', 'aiStop', 'reviews', 'review', 'reviewAll',
+  'aiStart', 'aiStop', 'reviews', 'review', 'reviewAll', 'revertRun',
   // assets, design and documents
   'assetCall', 'assetReplace', 'assetPreview', 'designState', 'designImage', 'designProviders', 'openDocument',
 ] as const;

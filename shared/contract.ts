@@ -134,6 +134,8 @@ export const COMMANDS = {
   review: command(z.object({ id, action: z.enum(['apply', 'reject', 'revert']) })).answers<Proposal>(),
   /** The applied proposals. */
   reviewAll: command(z.object({ ids: z.array(id).min(1).max(500) })).answers<Proposal[]>(),
+  /** Reverts every applied file of one agent run, all or none; answers them reverted. */
+  revertRun: command(z.object({ run: uuid })).answers<Proposal[]>(),
 
   assetCall: command(z.object({ operation: assetOperation, params: assetParams })).answers<AssetOperationResults[AssetOperation]>(),
   /** True when references were replaced, false when the user declined. */

@@ -13,4 +13,6 @@ export const MESSAGES = {
   stopped: 'Остановлено пользователем',
   /** A sign-in refused because the host already holds an account; the sign-in screen then asks for the session. */
   signOutFirst: 'Сначала выйдите из аккаунта',
+  /** A task refused while editors hold unsaved text; the window then offers to save them all and send again. */
+  unsavedFiles: 'Сохраните открытые файлы перед запуском OpenCode',
 } as const;

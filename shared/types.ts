@@ -58,6 +58,25 @@ export interface Proposal {
   version: string;
   status: 'pending' | 'applied' | 'rejected' | 'reverted';
   encoding?: 'base64';
+  /** The agent run whose written files this proposal records; absent for a proposal that was only proposed. */
+  run?: ProposalRun;
+  /**
+   * Set while a revert of it runs, and stored so: after a crash meanwhile the file may hold
+   * either side, and the next opening of the project reads which from the disk.
+   */
+  reverting?: boolean;
+}
+
+/** The agent run a recorded proposal came from. */
+export interface ProposalRun {
+  /** A random UUID: the proposals of one run share it. */
+  id: string;
+  /** The local chat the task was sent from. */
+  chatId: string;
+  /** The first line of the task as the user wrote it, at most 200 characters. */
+  task: string;
+  /** When the run's files were written: ISO date and time in UTC. */
+  at: string;
 }
 
 /** A message of a local chat: a conversation with the coding agent. */
@@ -75,7 +94,7 @@ export interface PlanItem {
 
 /** What one agent run reports while it streams, in order. */
 export type RunEvent =
-  | { type: 'action'; text: string; tool?: string; detail?: string; status?: 'error' }
+  | { type: 'action'; text: string; tool?: string; detail?: string; status?: 'error'; /** The recorded run whose files the saved-files line counts. */ run?: string }
   | { type: 'delta'; text: string }
   | { type: 'plan'; plan: PlanItem[] }
   | { type: 'proposal'; proposal: Proposal };

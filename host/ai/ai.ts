@@ -1,9 +1,14 @@
+import { randomUUID } from 'node:crypto';
 import { inspectOffice, officeFile } from '../../server/office/validate';
-import type { ChatMessage, AiEvent, Proposal, RunEvent } from '../../shared/types';
+import type { ChatMessage, AiEvent, Proposal, ProposalRun, RunEvent } from '../../shared/types';
 import { applyBatch } from '../apply-batch/proposals';
+import { recordWrittenRun } from '../apply-batch/reviews';
+import { taskLine } from '../apply-batch/runs';
+import { userMessage } from '../base/system-errors';
 import { Chats } from '../chats/chats';
 import type { ValidatedArg } from '../../shared/contract';
 import { beginActivity, refuseWhile, type Activity } from '../activity';
+import { MESSAGES } from '../../shared/messages';
 import { send, type Host } from '../context';
 import { runOpenCode } from '../desktop-api/request';
 import { CANCELLED } from '../harness/agent-stream';
@@ -17,11 +22,12 @@ export const AI_MESSAGES = {
   contextLimit: 'Начните новую беседу: достигнут лимит контекста',
   noProject: 'Откройте проект',
   noUserMessage: 'Добавьте сообщение для OpenCode',
-  unsaved: 'Сохраните открытые файлы перед запуском OpenCode',
+  unsaved: MESSAGES.unsavedFiles,
   chatChanged: 'Чат сменился. Отправьте сообщение в нужном чате.',
   notAttachable: 'Этот файл нельзя прикрепить',
   contextTooLarge: 'Контекст слишком большой',
   saved: 'Сохранено файлов: ',
+  unstored: 'Список изменений не сохранён: ',
 } as const;
 
 const MAX_CONVERSATION = 100_000;
@@ -69,6 +75,25 @@ async function attachedContext(workspace: Workspace, origin: string, paths: read
   return context;
 }
 
+/**
+ * Puts the files the run wrote into the project's review list, as a run that can be looked at
+ * and taken back, and reports them with the saved-files line naming that run. A list that could
+ * not be stored is told as a failed step: the files are written and stay so.
+ */
+async function recordRun(run: Run, written: readonly Proposal[], forward: (event: RunEvent) => void): Promise<void> {
+  const record: ProposalRun = { id: randomUUID(), chatId: run.chatId, task: taskLine(run.messages[run.messages.length - 1].content), at: new Date().toISOString() };
+  let recorded = false;
+  let unstored: unknown = null;
+  try {
+    recorded = await recordWrittenRun(run.host, run.root, written, record);
+  } catch (error) {
+    recorded = true;
+    unstored = error;
+  }
+  forward({ type: 'action', tool: 'saved', text: AI_MESSAGES.saved + written.length, ...(recorded ? { run: record.id } : {}) });
+  if (unstored) forward({ type: 'action', text: AI_MESSAGES.unstored + userMessage(unstored, run.root), status: 'error' });
+}
+
 /** The run after the command answered: it reports only through `ai` events and the chat book. */
 async function runTask(run: Run): Promise<void> {
   const { host, task } = run;
@@ -100,14 +125,16 @@ async function runTask(run: Run): Promise<void> {
     await agent.sendMessage(sent, signal, forward);
     if (signal.aborted) throw new Error(CANCELLED);
     if (proposals.size > 0) {
-      await applyBatch(workspace, proposals, [...proposals.keys()]);
-      forward({ type: 'action', tool: 'saved', text: AI_MESSAGES.saved + proposals.size });
+      const written = await applyBatch(workspace, proposals, [...proposals.keys()]);
+      await recordRun(run, written, forward);
     }
     await run.chats.save(run.root, run.chatId, [...run.messages, { role: 'assistant', content: answer }]);
     emit(host, { type: 'done' });
   } catch (error) {
-    // Once stopped, the stop is what the user hears of, whatever else broke meanwhile.
-    const text = signal.aborted ? CANCELLED : error instanceof Error ? error.message : String(error);
+    // Once stopped, the stop is what the user hears of, whatever else broke meanwhile. A failure
+    // of the system (a returned name too long for the disk, say) is told in the user's words,
+    // naming its place in the project, never a path of the machine.
+    const text = signal.aborted ? CANCELLED : userMessage(error, run.root);
     try {
       await run.chats.save(run.root, run.chatId, [...run.messages, { role: 'assistant', content: `${answer}\n\n${text}` }]);
     } catch {}

@@ -17,6 +17,14 @@ export const PROPOSAL_MESSAGES = {
 
 export type ReviewAction = 'apply' | 'reject' | 'revert';
 
+export interface ReviewOptions {
+  /**
+   * How the revert of a proposal that created a file takes the file away: deleted unless given
+   * (the user's own revert moves it to the recycle bin).
+   */
+  discard?(path: string): Promise<void>;
+}
+
 /**
  * What the proposal operations need of the project's workspace. Every file they touch goes
  * through it: a new file is created whole with its folders (no file or the whole file, never a
@@ -25,11 +33,15 @@ export type ReviewAction = 'apply' | 'reject' | 'revert';
  */
 export type ProposalWorkspace = Pick<Workspace, 'resolve' | 'read' | 'save' | 'fileVersion' | 'writeNew' | 'replace' | 'remove'>;
 
+function discard(workspace: ProposalWorkspace, path: string, options: ReviewOptions): Promise<void> {
+  return options.discard ? options.discard(path) : workspace.remove(path);
+}
+
 function decoded(path: string, text: string): Promise<Buffer> {
   return validateBinary({ path, text, version: '', encoding: 'base64' });
 }
 
-async function reviewBinary(workspace: ProposalWorkspace, proposal: Proposal, action: 'apply' | 'revert'): Promise<void> {
+async function reviewBinary(workspace: ProposalWorkspace, proposal: Proposal, action: 'apply' | 'revert', options: ReviewOptions): Promise<void> {
   const after = await decoded(proposal.path, proposal.after);
   await workspace.resolve(proposal.path, true);
   if (action === 'apply') {
@@ -45,11 +57,11 @@ async function reviewBinary(workspace: ProposalWorkspace, proposal: Proposal, ac
   }
   if (proposal.status !== 'applied' || (await workspace.fileVersion(proposal.path)) !== sha256Hex(after)) throw new Error(PROPOSAL_MESSAGES.binaryRevert);
   if (proposal.version) await workspace.replace(proposal.path, await decoded(proposal.path, proposal.before));
-  else await workspace.remove(proposal.path);
+  else await discard(workspace, proposal.path, options);
   proposal.status = 'reverted';
 }
 
-async function reviewText(workspace: ProposalWorkspace, proposal: Proposal, action: 'apply' | 'revert'): Promise<void> {
+async function reviewText(workspace: ProposalWorkspace, proposal: Proposal, action: 'apply' | 'revert', options: ReviewOptions): Promise<void> {
   if (action === 'apply') {
     if (proposal.status !== 'pending') throw new Error(PROPOSAL_MESSAGES.handled);
     if (proposal.version) {
@@ -64,7 +76,7 @@ async function reviewText(workspace: ProposalWorkspace, proposal: Proposal, acti
   const current = await workspace.read(proposal.path);
   if (current.version !== sha256Hex(proposal.after)) throw new Error(PROPOSAL_MESSAGES.textRevert);
   if (proposal.version) await workspace.save({ path: proposal.path, text: proposal.before, version: current.version });
-  else await workspace.remove(proposal.path);
+  else await discard(workspace, proposal.path, options);
   proposal.status = 'reverted';
 }
 
@@ -72,14 +84,14 @@ async function reviewText(workspace: ProposalWorkspace, proposal: Proposal, acti
  * Applies, rejects or reverts one proposal, updating it in place. The status changes only after
  * the disk operation succeeded, so a failure leaves the proposal as it was.
  */
-export async function review(workspace: ProposalWorkspace, proposal: Proposal, action: ReviewAction): Promise<Proposal> {
+export async function review(workspace: ProposalWorkspace, proposal: Proposal, action: ReviewAction, options: ReviewOptions = {}): Promise<Proposal> {
   if (action === 'reject') {
     if (proposal.status !== 'pending') throw new Error(PROPOSAL_MESSAGES.handled);
     proposal.status = 'rejected';
   } else if (proposal.encoding === 'base64') {
-    await reviewBinary(workspace, proposal, action);
+    await reviewBinary(workspace, proposal, action, options);
   } else {
-    await reviewText(workspace, proposal, action);
+    await reviewText(workspace, proposal, action, options);
   }
   return proposal;
 }

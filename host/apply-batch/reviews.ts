@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MESSAGES } from '../../shared/messages';
-import type { Proposal } from '../../shared/types';
+import type { Proposal, ProposalRun } from '../../shared/types';
 import { beginActivity } from '../activity';
 import { send, type Host } from '../context';
 import type { OpenProject } from '../workspace/open-project';
@@ -9,6 +9,8 @@ import { writeBeside } from '../profile/persist';
 import { sha256Hex } from '../base/hash';
 import { isMissing, makePrivateFolder } from '../base/files';
 import { profileDirectory } from '../profile/state';
+import { bestEffort } from '../base/log';
+import { recordRun, revertAll, settleReverts } from './runs';
 
 export const REVIEW_MESSAGES = {
   notFound: 'Изменение не найдено',
@@ -42,6 +44,19 @@ function isProposal(value: unknown): value is Proposal {
   return !!value && typeof value === 'object' && typeof (value as Proposal).id === 'string' && typeof (value as Proposal).path === 'string';
 }
 
+function isRun(value: unknown): value is ProposalRun {
+  if (!value || typeof value !== 'object') return false;
+  const run = value as Record<string, unknown>;
+  return ['id', 'chatId', 'task', 'at'].every((field) => typeof run[field] === 'string');
+}
+
+/** A stored entry as the list holds it: a run record it cannot read is left off, the entry kept. */
+function entryOf(stored: Proposal): Proposal {
+  if (stored.run === undefined || isRun(stored.run)) return stored;
+  const { run: _unreadable, ...entry } = stored;
+  return entry;
+}
+
 /**
  * Refills the review list of a folder just opened from its proposal file. A damaged file leaves
  * the list empty and tells the window; the folder opens all the same.
@@ -58,7 +73,41 @@ export async function loadProposals(host: Host, project: OpenProject): Promise<v
     return;
   }
   if (!Array.isArray(stored)) return;
-  for (const entry of stored) if (isProposal(entry)) project.proposals.set(entry.id, entry);
+  for (const entry of stored) if (isProposal(entry)) project.proposals.set(entry.id, entryOf(entry));
+  // A revert the host did not live to finish: the disk says how far it came, and the file is told.
+  if (await settleReverts(project.workspace, project.proposals)) await bestEffort(() => persistReviews(host), 'storing the proposals settled after a cut-short revert');
+}
+
+/** Moves a file a revert takes away to the recycle bin, where the platform has one. */
+export function toRecycleBin(host: Host): (path: string) => Promise<void> {
+  return async (path) => host.services.desktop.trash(await host.workspace.resolve(path));
+}
+
+/**
+ * Reverts applied proposals of the open project all or none, with the revert written down first:
+ * until it has ended, the proposal file says that each of these files may hold either side, so a
+ * crash meanwhile leaves a file that agrees with the disk and is settled at the next opening.
+ */
+export async function revertRecorded(host: Host, proposals: readonly Proposal[]): Promise<Proposal[]> {
+  for (const proposal of proposals) proposal.reverting = true;
+  try {
+    await persistReviews(host);
+    return await revertAll(host.workspace, proposals, { discard: toRecycleBin(host) });
+  } finally {
+    for (const proposal of proposals) delete proposal.reverting;
+  }
+}
+
+/**
+ * Records the files an agent run wrote into the review list of the project it ran in, and
+ * stores the list. Answers false when that project is no longer open (nothing is recorded).
+ */
+export async function recordWrittenRun(host: Host, root: string, written: readonly Proposal[], run: ProposalRun): Promise<boolean> {
+  const project = host.project;
+  if (!project || project.root !== root) return false;
+  recordRun(project.proposals, written, run);
+  await persistReviews(host);
+  return true;
 }
 
 /** Runs one write of the review list as a write activity, then stores the list before it ends. */
