@@ -1,4 +1,5 @@
 import { inspectOffice, MAX_DOCUMENT, OFFICE_MESSAGES, officeFile } from '../../server/office/validate';
+import { userMessage } from '../base/system-errors';
 import type { Host } from '../context';
 import type { Workspace } from './workspace';
 
@@ -21,6 +22,6 @@ export async function openDocument(host: Host, path: string): Promise<void> {
   try {
     await host.services.desktop.openPath(file);
   } catch (error) {
-    throw new Error(OFFICE_MESSAGES.cannotOpen + (error instanceof Error ? error.message : String(error)));
+    throw new Error(OFFICE_MESSAGES.cannotOpen + userMessage(error, host.workspace.root), { cause: error });
   }
 }

@@ -1,4 +1,5 @@
 import { send, type Disposable, type Host } from '../context';
+import { userMessage } from '../base/system-errors';
 import type { FileWatching } from '../platform/types';
 import type { OpenProject } from './open-project';
 
@@ -43,7 +44,8 @@ export function watchFolder(watching: FileWatching, root: string, events: WatchE
         }, debounceMs);
       },
       error(error) {
-        if (!disposed) events.error(error instanceof Error ? error.message : String(error));
+        // Told in the user's words: the watcher's own text names the folder's path on the machine.
+        if (!disposed) events.error(userMessage(error, root));
       },
     },
   );
