@@ -156,8 +156,10 @@ async function agent(ctx: RouteContext): Promise<void> {
   let files: Array<{ path: string; text: string; encoding?: string }> = edits(run);
   const unsent = /\bunsent:(\S+)/.exec(task);
   const create = /\bcreate:(\S+)/.exec(task);
+  const add = /\badd:(\S+)/.exec(task);
   if (unsent) files = [{ path: unsent[1], text: `${EDIT_LINE}\n` }];
   else if (create) files = [{ path: create[1], text: `# ${EDIT_LINE}\n` }];
+  else if (add) files = [...files, { path: add[1], text: `# ${EDIT_LINE}\n` }];
   else if (/\bnothing\b/.test(task)) files = [];
   line(res, { type: 'text', text: `Меняю файлов: ${files.length}.` });
   line(res, { type: 'plan', plan: [{ content: 'Изучить проект', status: 'completed' }, { content: 'Внести изменения', status: 'completed' }] });

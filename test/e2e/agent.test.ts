@@ -54,7 +54,8 @@ describe('agent task', () => {
     const events = await task('Поправь оба файла', { level: 'high' });
     expect(events.at(-1)).toEqual({ type: 'done' });
     expect(events[0]).toEqual({ type: 'action', tool: 'upload', text: 'Передаю проект: 2 файла' });
-    expect(events).toContainEqual({ type: 'action', tool: 'saved', text: 'Сохранено файлов: 2' });
+    const saved = events.find((e) => e.type === 'action' && e.tool === 'saved') as { text: string; run: string };
+    expect(saved).toEqual({ type: 'action', tool: 'saved', text: 'Сохранено файлов: 2', run: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     expect(events.some((e) => (e as { type: string }).type === 'proposal')).toBe(false);
     expect(await readFile(join(root, 'a.md'), 'utf8')).toBe(`# A\n${EDIT_LINE}\n`);
     expect(await readFile(join(root, 'b.ts'), 'utf8')).toBe(`export const b = 1;\n${EDIT_LINE}\n`);
@@ -62,8 +63,12 @@ describe('agent task', () => {
     expect([run.level, run.files.map((f) => f.path).sort()]).toEqual(['high', ['a.md', 'b.ts']]);
     const answer = events.filter((e) => e.type === 'delta').map((e) => (e as { text: string }).text).join('');
     expect(await app.call('chatLoad')).toEqual([{ role: 'user', content: 'Поправь оба файла' }, { role: 'assistant', content: answer }]);
-    // The run's proposals never enter the review list.
-    expect(await app.call('reviews')).toEqual([]);
+    // The run's written files enter the review list as applied, with the run they came from.
+    const listed = (await app.call('reviews')) as Proposal[];
+    expect(listed.map((p) => [p.path, p.status, p.before, p.run?.id, p.run?.task])).toEqual([
+      ['a.md', 'applied', '# A\n', saved.run, 'Поправь оба файла'],
+      ['b.ts', 'applied', 'export const b = 1;\n', saved.run, 'Поправь оба файла'],
+    ]);
   });
 
   it('refuses unsaved editors, a stale chat and a task while a proposal is applied, recording nothing', async () => {

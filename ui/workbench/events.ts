@@ -1,10 +1,11 @@
 /** The host's pushed events of Code mode, routed into the store. */
 import type { AiEvent } from '../../shared/types';
 import { call, on } from '../shell/bridge';
-import { drafts, getStore, setError, updateStore, type StoreRecord } from '../shell/store';
+import { drafts, getStore, guarded, setError, updateStore, type StoreRecord } from '../shell/store';
 import { appendTraceStep, appendTraceText } from './agent/trace';
 import { rereadDocuments } from './documents';
 import { dock } from './layout';
+import { refreshProposals } from './review/actions';
 
 /** What an event of an agent run changes in the store. */
 export function afterAiEvent(record: StoreRecord, event: AiEvent): Partial<StoreRecord> {
@@ -57,8 +58,11 @@ export function listenToHost(): () => void {
       void rereadDocuments();
     }),
     on('ai', (payload) => {
-      const change = afterAiEvent(getStore(), payload as AiEvent);
+      const event = payload as AiEvent;
+      const change = afterAiEvent(getStore(), event);
       if (Object.keys(change).length > 0) updateStore(change);
+      // The run's written files are in the review list now.
+      if (event.type === 'action' && event.run) void guarded(refreshProposals);
     }),
     on('closing', () => void closeWorkbench().catch(setError)),
   ];

@@ -13,6 +13,7 @@ import type { CodePaneProps } from '../shell/panes';
 import { FolderControllerProvider, type FolderController } from '../shell/folder-controller';
 import { guarded, setError, updateStore } from '../shell/store';
 import './code-panels';
+import { ResendOffer } from './agent/resend';
 import { DockArea } from './dock/DockArea';
 import { listenToHost } from './events';
 import { applyChatView, chooseFolder, leaveFolderCheck } from './folder';
@@ -73,6 +74,7 @@ function ErrorNotice() {
   return (
     <div className="workbench-error tc-alert" role="alert">
       <span>{error}</span>
+      <ResendOffer />
       <button type="button" className="tc-icon-button" title="Закрыть" aria-label="Закрыть" onClick={() => updateStore({ error: '' })}>
         <CloseIcon />
       </button>

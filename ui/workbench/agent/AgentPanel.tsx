@@ -4,6 +4,7 @@
  * it keeps (the draft shown, the attachments, the hint) belongs to that chat alone.
  */
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { MESSAGES } from '../../../shared/messages';
 import { Backdrop } from '../../chat/Backdrop';
 import { CopyContext } from '../../chat/markdown/copy';
 import { useReducedMotion, useWindowVisible } from '../../chat/motion';
@@ -17,6 +18,7 @@ import { PANELS } from '../registry';
 import { AgentRun, preloadMarkdown } from './AgentRun';
 import { Icon } from './icons';
 import { ModelPicker } from './ModelPicker';
+import { offerResend } from './resend';
 import { readDraft, sendTask, stopTask, storeDraft, withAttachment } from './task';
 
 const MessageMarkdown = lazy(() => import('../../chat/markdown/Markdown').then((m) => ({ default: m.MessageMarkdown })));
@@ -199,8 +201,37 @@ export function AgentPanel() {
     };
   }, []);
 
+  const voiceBusyNow = useRef(voiceBusy);
+  voiceBusyNow.current = voiceBusy;
+
+  /**
+   * Sends a task. A refusal for unsaved editors leaves the offer to save them and send the same
+   * text and attachments again; sent again, the text leaves the composer only if it still holds
+   * it, so whatever was typed there meanwhile stays.
+   */
+  const sendText = useCallback(
+    (text: string, files: readonly string[]): Promise<void> => {
+      offerResend(null);
+      return sendTask({
+        draft: text,
+        attachments: files,
+        voiceBusy: voiceBusyNow.current,
+        setDraft: (next) => {
+          if (next || draftNow.current === text) setDraft(next);
+        },
+        currentDraft: () => draftNow.current,
+        onRefused: (message) => {
+          if (message === MESSAGES.unsavedFiles) offerResend(() => sendText(text, files));
+        },
+      });
+    },
+    [setDraft],
+  );
+  // The offer belongs to this chat of this project.
+  useEffect(() => () => offerResend(null), []);
+
   function send(): void {
-    void sendTask({ draft: draftNow.current, attachments, voiceBusy, setDraft, currentDraft: () => draftNow.current });
+    void sendText(draftNow.current, attachments);
   }
 
   function keyDown(event: KeyboardEvent<HTMLTextAreaElement>): void {

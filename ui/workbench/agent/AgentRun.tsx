@@ -7,6 +7,7 @@
 import { lazy, memo, Suspense, useRef, useState } from 'react';
 import type { PlanItem } from '../../../shared/types';
 import type { TraceItem } from '../../shell/store';
+import { showRun } from '../review/request';
 import { Icon } from './icons';
 import { blockBuilder, failed, foldSummary, planTitle, splitGroup, stepIconName } from './run';
 import type { TraceStep } from './trace';
@@ -28,11 +29,17 @@ export function StepIcon({ tool }: { tool?: string }) {
 export function StepLine({ step }: { step: TraceStep }) {
   const className = failed(step) ? 'step-line step-failed' : 'step-line';
   if (!step.detail) {
+    const run = step.run;
     return (
       <li className={className} data-tool={step.tool}>
         <div className="step-summary">
           <StepIcon tool={step.tool} />
           <span className="step-text">{step.text}</span>
+          {run && (
+            <button type="button" className="tc-button step-action" onClick={() => void showRun(run)}>
+              Показать изменения
+            </button>
+          )}
         </div>
       </li>
     );

@@ -92,6 +92,14 @@ describe('step groups', () => {
     expect(splitGroup(seven.slice(0, count), false).shown).toHaveLength(open ? count : 0);
   });
 
+  it('keeps a closing saved-files line of a recorded run in view when the rest folds', () => {
+    const saved: TraceStep = { ...step('saved'), run: 'run-1' };
+    const { hidden, shown } = splitGroup([step('upload'), step('usage'), step('read'), saved], false);
+    expect([hidden.map((s) => s.tool), shown]).toEqual([['upload', 'usage', 'read'], [saved]]);
+    // A saved line of no recorded run folds with the rest, as every other step.
+    expect(splitGroup([step('upload'), step('usage'), step('saved')], false).shown).toEqual([]);
+  });
+
   it('counts changes, commands and every other step, the upload, usage and saved lines among them', () => {
     const steps = [step('write'), step('apply_patch'), step('bash'), step('upload'), step('usage'), step('saved'), step()];
     expect(stepSummary(steps)).toBe('Изменено файлов: 2 · Команд: 1 · Действий: 4');

@@ -73,10 +73,16 @@ export function blockBuilder(): (trace: readonly TraceItem[]) => TraceBlock[] {
   };
 }
 
-/** While live the last three steps show; finished, a group of one or two stays, a longer one folds. */
+/**
+ * While live the last three steps show; finished, a group of one or two stays, a longer one
+ * folds — all but a closing saved-files line that names its run, which stays in view with the
+ * way to its changes.
+ */
 export function splitGroup(steps: readonly TraceStep[], live: boolean): { hidden: TraceStep[]; shown: TraceStep[] } {
   if (live) return { hidden: steps.slice(0, Math.max(0, steps.length - 3)), shown: steps.slice(-3) };
-  return steps.length <= 2 ? { hidden: [], shown: [...steps] } : { hidden: [...steps], shown: [] };
+  if (steps.length <= 2) return { hidden: [], shown: [...steps] };
+  const last = steps[steps.length - 1];
+  return last.run ? { hidden: steps.slice(0, -1), shown: [last] } : { hidden: [...steps], shown: [] };
 }
 
 export function failed(step: TraceStep): boolean {

@@ -62,6 +62,8 @@ export interface SendInput {
   setDraft(text: string): void;
   /** The composer's text now. */
   currentDraft(): string;
+  /** Hears the host's refusal of the task, after the text went back to the composer. */
+  onRefused?(message: string): void;
 }
 
 /**
@@ -89,8 +91,10 @@ export async function sendTask(input: SendInput): Promise<void> {
   } catch (failure) {
     // The host refuses before it writes the message to the chat book: nothing of it is kept there.
     const now = getStore();
-    updateStore({ busy: false, error: errorText(failure), ...(now.chatId === store.chatId ? { messages: before, actions: [] } : {}) });
+    const message = errorText(failure);
+    updateStore({ busy: false, error: message, ...(now.chatId === store.chatId ? { messages: before, actions: [] } : {}) });
     if (!input.currentDraft()) input.setDraft(input.draft);
+    input.onRefused?.(message);
     return;
   }
   try {

@@ -11,6 +11,8 @@ export interface TraceStep {
   tool?: string;
   detail?: string;
   status?: string;
+  /** The recorded run whose files the saved-files line counts: they can be looked at. */
+  run?: string;
 }
 
 /** One item of a run trace: a narration block or a step. */
@@ -28,10 +30,11 @@ export function appendTraceText(trace: readonly TraceItem[], text: string): Trac
 }
 
 /** Adds one step of the agent. */
-export function appendTraceStep(trace: readonly TraceItem[], event: { text?: string; tool?: string; detail?: string; status?: string }): TraceItem[] {
+export function appendTraceStep(trace: readonly TraceItem[], event: { text?: string; tool?: string; detail?: string; status?: string; run?: string }): TraceItem[] {
   const step: TraceStep = { kind: 'step', text: event.text ?? '' };
   if (event.tool !== undefined) step.tool = event.tool;
   if (event.detail !== undefined) step.detail = event.detail;
   if (event.status !== undefined) step.status = event.status;
+  if (event.run !== undefined) step.run = event.run;
   return [...trace, step];
 }

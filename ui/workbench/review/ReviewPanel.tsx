@@ -3,8 +3,8 @@
  * for a text file, the picture for an image, a card for an office document — with the actions
  * its status allows, and "apply all" for everything still pending.
  */
-import { useEffect, useRef, useState } from 'react';
-import type { Proposal } from '../../../shared/types';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { Proposal, ProposalRun } from '../../../shared/types';
 import { call } from '../../shell/bridge';
 import { COLOR_SYSTEM } from '../../shell/colors';
 import { guarded, useStore } from '../../shell/store';
@@ -12,7 +12,10 @@ import { languageOf } from '../editor/languages';
 import { monaco } from '../editor/monaco';
 import { FileIcon, ReviewIcon } from '../icons';
 import type { PanelProps } from '../registry';
-import { ACTION_LABELS, allowedActions, applyAll, pendingOf, proposalKind, reviewOne, shownProposal } from './actions';
+import { plural } from '../agent/run';
+import { ACTION_LABELS, allowedActions, applyAll, pendingOf, proposalKind, reviewOne, revertRun, shownProposal } from './actions';
+import { runShown, useRequestedRun } from './request';
+import { appliedOfRun, reviewGroups, runLabel, shownOrder } from './runs';
 import { reviewLanguage } from './language';
 
 const DEFAULT_FONT_SIZE = 14;
@@ -84,6 +87,14 @@ function DiffView({ proposal }: { proposal: Proposal }) {
   return <div ref={host} className="review-diff" data-path={proposal.path} />;
 }
 
+function EntryOption({ proposal }: { proposal: Proposal }) {
+  return (
+    <option value={proposal.id}>
+      {proposal.path} · {proposal.status}
+    </option>
+  );
+}
+
 function Body({ proposal }: { proposal: Proposal }) {
   const kind = proposalKind(proposal);
   if (kind === 'text') return <DiffView key="diff" proposal={proposal} />;
@@ -109,19 +120,59 @@ function Body({ proposal }: { proposal: Proposal }) {
   return null;
 }
 
+/** "Задача «…» · 3 янв., 14:05 · 2 файла": the run of the shown entry, and whether it was taken back. */
+function RunCaption({ run, files, reverted }: { run: ProposalRun; files: number; reverted: boolean }) {
+  const label = runLabel(run);
+  return (
+    <p className="review-run" title={label}>
+      <span className="review-run-title">Задача: {label}</span>
+      <span className="review-run-count">
+        {' · '}
+        {files} {plural(files, 'файл', 'файла', 'файлов')}
+        {reverted ? ' · откачена' : ''}
+      </span>
+    </p>
+  );
+}
+
 export function ReviewPanel(_props: PanelProps) {
   const proposals = useStore((s) => s.proposals);
   const busy = useStore((s) => s.busy);
   const [selected, setSelected] = useState<string | null>(null);
-  const first = proposals[0];
+  const [reverting, setReverting] = useState(false);
+  const groups = useMemo(() => reviewGroups(proposals), [proposals]);
+  const ordered = useMemo(() => shownOrder(groups), [groups]);
+  const first = ordered[0];
   const firstId = useRef(first?.id);
   useEffect(() => {
     if (first && first.id !== firstId.current && first.status === 'pending') setSelected(first.id);
     firstId.current = first?.id;
   }, [first]);
 
-  const shown = shownProposal(proposals, selected);
+  // "Показать изменения": the run's first file, once the run is in the list.
+  const requested = useRequestedRun();
+  useEffect(() => {
+    if (!requested) return;
+    const entry = ordered.find((p) => p.run?.id === requested);
+    if (!entry) return;
+    setSelected(entry.id);
+    runShown(requested);
+  }, [requested, ordered]);
+
+  const shown = shownProposal(ordered, selected);
   const pending = pendingOf(proposals).length;
+  const run = shown?.run ?? null;
+  const runFiles = run ? groups.find((group) => group.key === run.id)?.entries.length ?? 0 : 0;
+  const runApplied = run ? appliedOfRun(proposals, run.id).length : 0;
+
+  async function revertShownRun(id: string): Promise<void> {
+    setReverting(true);
+    try {
+      await guarded(() => revertRun(id));
+    } finally {
+      setReverting(false);
+    }
+  }
 
   if (!shown) {
     return (
@@ -141,18 +192,31 @@ export function ReviewPanel(_props: PanelProps) {
           </button>
         )}
         <select className="review-select" aria-label="Изменение" value={shown.id} onChange={(event) => setSelected(event.target.value)}>
-          {proposals.map((p) => (
-            <option key={p.id} value={p.id}>
-              {p.path} · {p.status}
-            </option>
-          ))}
+          {groups.map((group) =>
+            // Only the agent's runs are grouped: a list of proposals alone reads as it always did.
+            group.run || groups.length > 1 ? (
+              <optgroup key={group.key} label={group.label}>
+                {group.entries.map((p) => (
+                  <EntryOption key={p.id} proposal={p} />
+                ))}
+              </optgroup>
+            ) : (
+              group.entries.map((p) => <EntryOption key={p.id} proposal={p} />)
+            ),
+          )}
         </select>
         {allowedActions(shown.status).map((action) => (
           <button key={action} type="button" className="tc-button" onClick={() => void guarded(() => reviewOne(shown, action))}>
             {ACTION_LABELS[action]}
           </button>
         ))}
+        {run && runApplied > 0 && (
+          <button type="button" className="tc-button" disabled={busy || reverting} onClick={() => void revertShownRun(run.id)}>
+            Откатить задачу
+          </button>
+        )}
       </div>
+      {run && <RunCaption run={run} files={runFiles} reverted={runApplied === 0} />}
       <div className="review-body">
         <Body proposal={shown} />
       </div>

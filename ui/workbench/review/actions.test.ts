@@ -5,7 +5,7 @@ const bridgeCall = vi.fn<(name: string, arg?: unknown) => Promise<unknown>>();
 vi.mock('../../shell/bridge', () => ({ call: (name: string, arg?: unknown) => bridgeCall(name, arg) }));
 
 const { getStore, updateStore, INITIAL_STORE } = await import('../../shell/store');
-const { allowedActions, applyAll, proposalKind, reviewOne, shownProposal, REVIEW_MESSAGES } = await import('./actions');
+const { allowedActions, applyAll, proposalKind, reviewOne, revertRun, shownProposal, REVIEW_MESSAGES } = await import('./actions');
 
 const proposal = (id: string, path: string, status: Proposal['status'] = 'pending', encoding?: 'base64'): Proposal => ({ id, path, before: 'a', after: 'b', version: 'v', status, ...(encoding ? { encoding } : {}) });
 const list = [proposal('p1', 'src/a.ts'), proposal('p2', 'src/b.ts'), proposal('p3', 'c.md', 'applied')];
@@ -63,5 +63,38 @@ describe('review actions', () => {
     ['model.glb', 'base64', 'other'],
   ] as const)('%s is shown as %s', (path, encoding, kind) => {
     expect(proposalKind(proposal('x', path, 'pending', encoding))).toBe(kind);
+  });
+});
+
+describe('reverting an agent run', () => {
+  const run = { id: '0f6a7f4e-1c9b-4a44-9a55-2b1f7b9c3d10', chatId: 'c', task: 'Задача', at: '2027-01-01T00:00:00.000Z' };
+  const runList: Proposal[] = [
+    { ...proposal('r1', 'src/a.ts', 'applied'), run },
+    { ...proposal('r2', 'src/new.ts', 'applied'), run },
+    { ...proposal('r3', 'old.ts', 'reverted'), run },
+  ];
+
+  it('refuses locally, naming each applied file under unsaved editor text, and sends nothing', async () => {
+    updateStore({
+      proposals: runList,
+      documents: {
+        'src/a.ts': { path: 'src/a.ts', text: 'edited', saved: 'b', version: 'v' },
+        'old.ts': { path: 'old.ts', text: 'edited', saved: 'a', version: 'v' },
+      },
+    });
+    await expect(revertRun(run.id)).rejects.toThrow('После применения изменены файлы, откат задачи запрещён: src/a.ts');
+    await expect(reviewOne(runList[0], 'revert')).rejects.toThrow(REVIEW_MESSAGES.editedSince);
+    expect(bridgeCall).not.toHaveBeenCalled();
+  });
+
+  it('fetches the list again after the host refused, and still reports the refusal', async () => {
+    updateStore({ proposals: runList });
+    bridgeCall.mockImplementation(async (name) => {
+      if (name === 'revertRun') throw new Error('Дождитесь завершения операции');
+      return runList.map((p) => ({ ...p, status: 'applied' }));
+    });
+    await expect(revertRun(run.id)).rejects.toThrow('Дождитесь завершения операции');
+    expect(bridgeCall.mock.calls).toEqual([['revertRun', { run: run.id }], ['reviews', undefined]]);
+    expect(getStore().proposals.map((p) => p.status)).toEqual(['applied', 'applied', 'applied']);
   });
 });

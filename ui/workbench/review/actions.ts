@@ -6,10 +6,14 @@
 import type { Proposal } from '../../../shared/types';
 import { call } from '../../shell/bridge';
 import { getStore, isDirty, updateStore } from '../../shell/store';
+import { appliedOfRun } from './runs';
 
 export const REVIEW_MESSAGES = {
   saveFirst: 'Сначала сохраните открытый файл',
   saveAllFirst: 'Сначала сохраните изменённые файлы',
+  // A revert would write under the editor's unsaved text: the file counts as edited since.
+  editedSince: 'После применения файл изменён: автоматический откат запрещён',
+  runEditedSince: 'После применения изменены файлы, откат задачи запрещён: ',
 } as const;
 
 export type ReviewAction = 'apply' | 'reject' | 'revert';
@@ -39,9 +43,33 @@ export function pendingOf(list: readonly Proposal[]): Proposal[] {
 
 /** Applies, rejects or reverts one proposal; the host's answer takes its place in the list. */
 export async function reviewOne(proposal: Proposal, action: ReviewAction): Promise<void> {
-  if (dirtyAt(proposal.path)) throw new Error(REVIEW_MESSAGES.saveFirst);
+  if (dirtyAt(proposal.path)) throw new Error(action === 'revert' ? REVIEW_MESSAGES.editedSince : REVIEW_MESSAGES.saveFirst);
   const updated = await call('review', { id: proposal.id, action });
   updateStore({ proposals: getStore().proposals.map((p) => (p.id === updated.id ? updated : p)) });
+}
+
+/**
+ * Reverts every file of a run that is still as the run wrote it, all or none. A file with
+ * unsaved editor text refuses here, naming it; whatever the host answers, the list is fetched
+ * again, since a refusal or a revert cut short is known to the host alone.
+ */
+export async function revertRun(run: string): Promise<void> {
+  const edited = appliedOfRun(getStore().proposals, run)
+    .filter((p) => dirtyAt(p.path))
+    .map((p) => p.path);
+  if (edited.length) throw new Error(REVIEW_MESSAGES.runEditedSince + edited.join(', '));
+  let failure: unknown = null;
+  try {
+    await call('revertRun', { run });
+  } catch (error) {
+    failure = error;
+  }
+  try {
+    await refreshProposals();
+  } catch (error) {
+    failure ??= error;
+  }
+  if (failure) throw failure;
 }
 
 /**
