@@ -15,7 +15,7 @@ import type { PanelProps } from '../registry';
 import { plural } from '../agent/run';
 import { ACTION_LABELS, allowedActions, applyAll, pendingOf, proposalKind, reviewOne, revertRun, shownProposal } from './actions';
 import { runShown, useRequestedRun } from './request';
-import { appliedOfRun, reviewGroups, runLabel, shownOrder } from './runs';
+import { appliedOfRun, reviewGroups, runLabel, runTask, runTime, shownOrder } from './runs';
 import { reviewLanguage } from './language';
 
 const DEFAULT_FONT_SIZE = 14;
@@ -120,17 +120,17 @@ function Body({ proposal }: { proposal: Proposal }) {
   return null;
 }
 
-/** "Задача «…» · 3 янв., 14:05 · 2 файла": the run of the shown entry, and whether it was taken back. */
+/**
+ * "Задача: Поправь шапку · 3 янв., 14:05 · 2 файла": the run of the shown entry, and whether it
+ * was taken back. A long task is shortened; its time and count always show.
+ */
 function RunCaption({ run, files, reverted }: { run: ProposalRun; files: number; reverted: boolean }) {
-  const label = runLabel(run);
+  const facts = [runTime(run), `${files} ${plural(files, 'файл', 'файла', 'файлов')}`, ...(reverted ? ['откачена'] : [])].filter(Boolean);
   return (
-    <p className="review-run" title={label}>
-      <span className="review-run-title">Задача: {label}</span>
-      <span className="review-run-count">
-        {' · '}
-        {files} {plural(files, 'файл', 'файла', 'файлов')}
-        {reverted ? ' · откачена' : ''}
-      </span>
+    <p className="review-run" title={runLabel(run)}>
+      <span className="review-run-title">Задача: {runTask(run)}</span>
+      {/* A leading blank of a flex item would be dropped: the first one does not break. */}
+      <span className="review-run-facts">{`\u00a0· ${facts.join(' · ')}`}</span>
     </p>
   );
 }

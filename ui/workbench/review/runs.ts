@@ -17,11 +17,21 @@ const UNTITLED_TASK = 'Задача без текста';
 
 const when = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
 
-/** "Поправь шапку · 3 янв., 14:05": a run as the selector and the caption name it. */
-export function runLabel(run: ProposalRun): string {
+/** The task a run was sent with, or a word for a run without one. */
+export function runTask(run: ProposalRun): string {
+  return run.task || UNTITLED_TASK;
+}
+
+/** "3 янв., 14:05": when a run wrote its files; empty for a time that cannot be read. */
+export function runTime(run: ProposalRun): string {
   const at = new Date(run.at);
-  const time = Number.isNaN(at.getTime()) ? '' : ` · ${when.format(at)}`;
-  return `${run.task || UNTITLED_TASK}${time}`;
+  return Number.isNaN(at.getTime()) ? '' : when.format(at);
+}
+
+/** "Поправь шапку · 3 янв., 14:05": a run as the selector names it. */
+export function runLabel(run: ProposalRun): string {
+  const time = runTime(run);
+  return time ? `${runTask(run)} · ${time}` : runTask(run);
 }
 
 /** The list in groups: proposals of no run first, in list order, then the runs, the newest first. */
