@@ -3,7 +3,7 @@
  * for a text file, the picture for an image, a card for an office document — with the actions
  * its status allows, and "apply all" for everything still pending.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import type { Proposal, ProposalRun } from '../../../shared/types';
 import { call } from '../../shell/bridge';
 import { COLOR_SYSTEM } from '../../shell/colors';
@@ -201,7 +201,11 @@ export function ReviewPanel(_props: PanelProps) {
                 ))}
               </optgroup>
             ) : (
-              group.entries.map((p) => <EntryOption key={p.id} proposal={p} />)
+              <Fragment key={group.key}>
+                {group.entries.map((p) => (
+                  <EntryOption key={p.id} proposal={p} />
+                ))}
+              </Fragment>
             ),
           )}
         </select>
