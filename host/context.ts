@@ -57,6 +57,19 @@ export interface HostConfig {
   pexelsKey: string;
 }
 
+/** The answer stream in progress as the host follows it: the send, and the answer so far. */
+export interface FollowedAnswer {
+  readonly id: string;
+  readonly retry: boolean;
+  readonly content: string;
+  /** `performance.now()` when the send began. */
+  readonly began: number;
+  status: string;
+  text: string;
+  /** Settles when the stream ends, as the send does. */
+  readonly ended: Promise<void>;
+}
+
 /**
  * The host-wide state: one of each, owned by the host for its whole life. Modules keep their
  * own state here rather than in module globals, so a test can build a fresh host.
@@ -99,6 +112,8 @@ export interface Host {
   readonly reviewQueue: WriteQueue;
   /** The server answer stream in progress. */
   chatController: AbortController | null;
+  /** What the answer stream in progress was asked and has brought so far, for a window that loads meanwhile. */
+  chatAnswer: FollowedAnswer | null;
   /** The agent task in progress. */
   controller: AbortController | null;
   /** A change-proposal or asset write is in progress. */
@@ -140,6 +155,7 @@ export function createHost(options: {
     signingIn: false,
     reviewQueue: new WriteQueue(),
     chatController: null,
+    chatAnswer: null,
     controller: null,
     reviewing: false,
     assetNet: options.assetNet ?? null,

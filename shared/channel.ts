@@ -5,7 +5,7 @@
 export const COMMAND_NAMES = [
   // session, account and server conversations
   'desktopSession', 'desktopSingleSignOn', 'desktopLogin', 'desktopLogout', 'closeWindow',
-  'desktopChat', 'desktopSend', 'desktopStop', 'desktopVoice',
+  'desktopChat', 'desktopSend', 'desktopStop', 'desktopVoice', 'desktopAnswer', 'desktopAnswerEnd',
   // profile
   'boot', 'settings', 'persist',
   // project folder and files

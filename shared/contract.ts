@@ -29,6 +29,7 @@ import type {
   FsEvent,
   ProfileState,
   Proposal,
+  RunningAnswer,
   SessionRecord,
   Settings,
   TerminalEvent,
@@ -70,6 +71,13 @@ export const COMMANDS = {
   desktopSend: command(z.object({ id: uuid, content: z.string().max(100000), retry: z.boolean() })).answers<void>(),
   desktopStop: command(null).answers<void>(),
   desktopVoice: command(voiceBytes).answers<{ text: string }>(),
+  /**
+   * The answer stream in progress, or null: a window that loads while one runs learns it here.
+   * It holds what the `chatStream` events sent before this answer brought, and none sent after.
+   */
+  desktopAnswer: command(null).answers<RunningAnswer | null>(),
+  /** Answers once the stream in progress has ended, failing as its `desktopSend` failed; at once when none runs. */
+  desktopAnswerEnd: command(null).answers<void>(),
 
   boot: command(null).answers<ProfileState>(),
   settings: command(settingsSchema).answers<Settings>(),

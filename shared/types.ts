@@ -121,6 +121,26 @@ export interface ChatStreamEvent {
   [field: string]: unknown;
 }
 
+/**
+ * The answer stream in progress as the host has followed it (`desktopAnswer`), for a window that
+ * loads while it runs: what was sent, and the answer as far as the `chatStream` events sent
+ * before this record have brought it.
+ */
+export interface RunningAnswer {
+  /** The conversation it answers. */
+  id: string;
+  /** Whether it regenerates the last answer. */
+  retry: boolean;
+  /** The text the send carried. */
+  content: string;
+  /** Milliseconds since the send began. */
+  elapsed: number;
+  /** The latest status note, while no answer text has come; empty when there is none. */
+  status: string;
+  /** The answer text so far. */
+  text: string;
+}
+
 /** The server's session record, also its answer to a sign-in; the host relies on `user.id`, the window on the rest. */
 export interface SessionRecord {
   user: { id: string; email?: string; name?: string; [field: string]: unknown };

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../../dev-service/server';
 import { SCHEMAS } from '../../shared/contract';
+import type { RunningAnswer } from '../../shared/types';
 import type { Host } from '../context';
 import { stopActivities } from '../lifecycle';
 import { recordedWindow, testHost } from '../testing/host';
@@ -150,6 +151,83 @@ describe('desktopSend', () => {
   it('does nothing on a stop with no stream running', () => {
     expect(handlers.desktopStop!(undefined, host)).toBeUndefined();
     expect(host.chatController).toBeNull();
+  });
+});
+
+describe('the answer stream in progress, for a window that loads meanwhile', () => {
+  /** A server whose one answer stream the test writes piece by piece. */
+  async function heldServer() {
+    let answer!: import('node:http').ServerResponse;
+    let arrived!: () => void;
+    const asked = new Promise<void>((r) => (arrived = r));
+    const server = createServer((_req, res) => {
+      res.writeHead(200, SSE);
+      res.flushHeaders();
+      answer = res;
+      arrived();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    host.apiOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return {
+      asked,
+      /** Writes `line` and waits until the host has sent what it brought. */
+      async write(line: string, events: number) {
+        const before = sent.length;
+        answer.write(line);
+        while (sent.length < before + events) await new Promise((r) => setTimeout(r, 2));
+      },
+      end: () => answer.end(),
+      async close() {
+        server.closeAllConnections();
+        await new Promise((r) => server.close(r));
+      },
+    };
+  }
+
+  it('reports the send and the answer as far as its events have come, then nothing once it ends', async () => {
+    const held = await heldServer();
+    try {
+      expect(handlers.desktopAnswer!(undefined, host)).toBeNull();
+      const sending = handlers.desktopSend!({ id: ID, content: 'Вопрос', retry: true }, host) as Promise<void>;
+      await held.asked;
+      expect(handlers.desktopAnswer!(undefined, host)).toEqual({ id: ID, retry: true, content: 'Вопрос', elapsed: expect.any(Number), status: '', text: '' });
+      await held.write('data: {"type":"status","text":"Читаю"}\n\ndata: {"type":"status","text":"Пишу"}\n\n', 2);
+      expect(handlers.desktopAnswer!(undefined, host)).toMatchObject({ status: 'Пишу', text: '' });
+      // Another conversation's event, as a server may tag one, is not this answer's text.
+      await held.write('data: {"type":"delta","text":"При"}\n\ndata: {"type":"delta","id":"own","text":"чужое"}\n\ndata: {"type":"delta","text":"вет"}\n\n', 3);
+      await held.write('data: {"type":"status","text":"поздно"}\n\ndata: {"type":"title","title":"Тема"}\n\n', 2);
+      const running = handlers.desktopAnswer!(undefined, host) as RunningAnswer;
+      expect(running).toMatchObject({ status: '', text: 'Привет' });
+      expect(running.elapsed).toBeGreaterThanOrEqual(0);
+      const end = handlers.desktopAnswerEnd!(undefined, host) as Promise<void>;
+      await held.write('data: {"type":"done"}\n\n', 1);
+      held.end();
+      await sending;
+      expect(await end).toBeUndefined();
+      expect(handlers.desktopAnswer!(undefined, host)).toBeNull();
+    } finally {
+      await held.close();
+    }
+  });
+
+  it('ends the wait with the failure of the send it waits for', async () => {
+    const held = await heldServer();
+    try {
+      const sending = handlers.desktopSend!({ id: ID, content: 'a', retry: false }, host) as Promise<void>;
+      await held.asked;
+      await held.write('data: {"type":"delta","text":"a"}\n\n', 1);
+      const end = handlers.desktopAnswerEnd!(undefined, host) as Promise<void>;
+      handlers.desktopStop!(undefined, host);
+      const stopped = await failure(sending);
+      expect(await failure(end)).toBe(stopped);
+      expect(handlers.desktopAnswer!(undefined, host)).toBeNull();
+    } finally {
+      await held.close();
+    }
+  });
+
+  it('answers the wait at once when no stream runs', async () => {
+    expect(await handlers.desktopAnswerEnd!(undefined, host)).toBeUndefined();
   });
 });
 

@@ -6,7 +6,8 @@
 import { z } from 'zod';
 import { describeIssues } from '../channel';
 import type { CommandResult, ValidatedArg } from '../../shared/contract';
-import { send, type Host } from '../context';
+import type { ChatStreamEvent, RunningAnswer } from '../../shared/types';
+import { send, type FollowedAnswer, type Host } from '../context';
 import { events } from './events';
 import { readJson, request, VOICE_TIMEOUT } from './request';
 
@@ -46,12 +47,53 @@ export async function chatRequest<A extends ChatAction>(host: Host, arg: A): Pro
  */
 export async function chatStream(host: Host, options: { id: string; content: string; retry: boolean; signal: AbortSignal }): Promise<void> {
   const { id } = options;
-  await events(host, {
-    endpoint: `conversations/${id}/${options.retry ? 'regenerate' : 'messages'}`,
-    body: { content: options.content, mode: 'chat' },
-    signal: options.signal,
-    receive: (event) => send(host, 'chatStream', { id, ...event }),
-  });
+  let end!: (failure?: unknown) => void;
+  const ended = new Promise<void>((resolve, reject) => (end = (failure) => (failure === undefined ? resolve() : reject(failure))));
+  // Nobody need be waiting for the end: a window that loads meanwhile asks for it, or not.
+  ended.catch(() => {});
+  const followed: FollowedAnswer = { id, retry: options.retry, content: options.content, began: performance.now(), status: '', text: '', ended };
+  host.chatAnswer = followed;
+  try {
+    await events(host, {
+      endpoint: `conversations/${id}/${options.retry ? 'regenerate' : 'messages'}`,
+      body: { content: options.content, mode: 'chat' },
+      signal: options.signal,
+      receive: (event) => {
+        const payload = { id, ...event };
+        follow(followed, payload);
+        send(host, 'chatStream', payload);
+      },
+    });
+    end();
+  } catch (failure) {
+    end(failure);
+    throw failure;
+  } finally {
+    if (host.chatAnswer === followed) host.chatAnswer = null;
+  }
+}
+
+/**
+ * Folds one event into the answer as the window folds it: the events of the conversation only,
+ * a status note until the first text, then the text growing.
+ */
+function follow(answer: FollowedAnswer, event: ChatStreamEvent): void {
+  if (event.id !== answer.id || typeof event.text !== 'string') return;
+  if (event.type === 'delta') answer.text += event.text;
+  else if (event.type === 'status' && answer.text === '') answer.status = event.text;
+}
+
+/** The answer stream in progress as far as it has come, or null when none runs. */
+export function runningAnswer(host: Host): RunningAnswer | null {
+  const answer = host.chatAnswer;
+  if (!answer) return null;
+  const { id, retry, content, status, text } = answer;
+  return { id, retry, content, elapsed: performance.now() - answer.began, status: text ? '' : status, text };
+}
+
+/** Settles when the answer stream in progress ends, as its send does; at once when none runs. */
+export async function answerEnd(host: Host): Promise<void> {
+  await host.chatAnswer?.ended;
 }
 
 const transcript = z.object({ text: z.string().min(1).max(10000) });

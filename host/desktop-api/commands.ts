@@ -4,7 +4,7 @@ import type { Host } from '../context';
 import { settleQueues } from '../lifecycle';
 import { initializeProfile } from '../profile/profile';
 import { closeProject } from '../workspace/open-project';
-import { chatRequest, chatStream, transcribeAudio } from './chat';
+import { answerEnd, chatRequest, chatStream, runningAnswer, transcribeAudio } from './chat';
 import { accountIdOf, login, logout, sessionInfo } from './session';
 import { singleSignOn } from './sign-on';
 
@@ -62,5 +62,7 @@ export function desktopChatHandlers(): HandlerMap {
       stopActivity(host, 'stream');
     },
     desktopVoice: (arg, host) => transcribeAudio(host, arg),
+    desktopAnswer: (_arg, host) => runningAnswer(host),
+    desktopAnswerEnd: (_arg, host) => answerEnd(host),
   };
 }
