@@ -53,6 +53,8 @@ export interface StreamScript {
   times?: number;
   /** The events after the first wait for this, so a test can hold a stream where it wants it. */
   hold?: Promise<unknown>;
+  /** How many events are written before `hold` is waited for (default 1). */
+  holdAt?: number;
 }
 
 interface ConversationState {
@@ -206,7 +208,7 @@ export async function writeAnswerStream(
   // Writes in one turn may reach the client together; a delay keeps every boundary on the wire.
   let pending = Buffer.alloc(0);
   for (const [index, event] of events.entries()) {
-    if (index > 0 && script.hold) await script.hold;
+    if (index >= (script.holdAt ?? 1) && script.hold) await script.hold;
     if (res.destroyed) return;
     if (event === 'destroy') {
       if (pending.length) res.write(pending);

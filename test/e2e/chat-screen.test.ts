@@ -452,6 +452,75 @@ describe('chat screen: the answer while it streams', () => {
   });
 });
 
+describe('chat screen: a reload while an answer streams', () => {
+  const inFlight = () => app.page.locator('article.message-in-flight');
+
+  /** Sends `question` with an answer whose stream waits, after its first `before` deltas, until the test lets it go on. */
+  async function sendHeld(question: string, answer: string, before: number): Promise<() => void> {
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Two status lines, then deltas of five characters, paced so that the rest is seen coming in.
+    script({ answer, deltaSize: 5, delay: 40, holdAt: 2 + before, hold: held, times: 1 });
+    await composer(app.page).fill(question);
+    await composer(app.page).press('Enter');
+    await waitText(inFlight(), answer.slice(0, before * 5).trim());
+    return release;
+  }
+
+  it('shows the answer in flight where it had come to, follows it to its end and stores its timing', async () => {
+    const { page } = app;
+    const answer = `Начало ответа. А это его продолжение${', и ещё немного'.repeat(12)} после перезагрузки.`;
+    const release = await sendHeld('Перезагрузка посреди ответа', answer, 3);
+    try {
+      await page.reload();
+      await chatReady(page);
+      await waitText(inFlight(), 'Начало ответа.');
+      // The question above it, and the answer once, though the server already holds it whole.
+      expect(await articles(page).count()).toBe(2);
+      expect(await articles(page).first().textContent()).toContain('Перезагрузка посреди ответа');
+      expect(await page.getByRole('button', { name: 'Остановить' }).count()).toBe(1);
+      // The host would refuse a second send: the window does not try.
+      const before = sends(app).length;
+      await composer(page).fill('Ещё вопрос');
+      await composer(page).press('Enter');
+      expect(await composer(page).inputValue()).toBe('Ещё вопрос');
+      release();
+      await waitText(inFlight(), 'Начало ответа. А это его');
+      await sendEnded(page);
+      expect(sends(app).length).toBe(before);
+      await until(async () => (await inFlight().count()) === 0, 'the stored answer in place');
+      expect(await articles(page).count()).toBe(2);
+      await waitText(articles(page).nth(1), answer);
+      expect(await articles(page).nth(1).locator('.message-timing summary').textContent()).toMatch(/^Ответ за \d+,\d с$/);
+      await composer(page).fill('');
+    } finally {
+      release();
+    }
+  });
+
+  it('stops the answer in flight from the reloaded page', async () => {
+    const { page } = app;
+    const release = await sendHeld('Останови после перезагрузки', 'Ответ, который остановят. '.repeat(4), 2);
+    try {
+      await page.reload();
+      await chatReady(page);
+      await waitText(inFlight(), 'Ответ, кот');
+      await page.getByRole('button', { name: 'Остановить' }).click();
+      await page.getByRole('alert').filter({ hasText: 'Остановлено пользователем' }).waitFor();
+      await sendEnded(page);
+      expect(await inFlight().count()).toBe(0);
+      // The host is free again: the next send goes out and is answered.
+      script({ answer: 'Снова можно.', times: 1 });
+      await composer(page).fill('А теперь?');
+      await composer(page).press('Enter');
+      await sendEnded(page);
+      await waitText(articles(page).last(), 'Снова можно.');
+    } finally {
+      release();
+    }
+  });
+});
+
 describe('chat screen: answers that cannot run or navigate', () => {
   it('shows raw HTML, a script and a javascript: link as text; web links open outside', async () => {
     const { page } = app;
