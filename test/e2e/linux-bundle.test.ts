@@ -4,7 +4,7 @@
  * app's work that needs them (a terminal, an image converted for the project) runs on it.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -92,7 +92,10 @@ term.onExit(({ exitCode }) => console.log(JSON.stringify({ output: output.trim()
 
   it('runs the app\'s terminals and image imports on its runtime', async () => {
     const library = await startImageLibrary();
-    const app = await launchApp({ runtime, apiOrigin: service.origin, imageLibrary: library });
+    // A home of its own: the shell must not start on whatever the machine's own start-up files do.
+    const home = join(out, 'home');
+    mkdirSync(home, { recursive: true });
+    const app = await launchApp({ runtime, apiOrigin: service.origin, imageLibrary: library, env: { HOME: home, PS1: '$ ' } });
     try {
       expect(hostLog(app.userData)).toContain(`Node ${pin.version}\n`);
       await signIn(app);
