@@ -40,14 +40,55 @@ export async function runProcess(
   return { exitCode: outcome.exitCode, output: output.slice(-OUTPUT_TAIL) };
 }
 
+/** What every Git run of the project's tools starts with: no pager, no locks, paths taken literally, no monitor or hook. */
+const GIT_COMMON = ['--no-pager', '--no-optional-locks', '--literal-pathspecs', '-c', 'core.fsmonitor=false', '-c', 'core.hooksPath=NUL', '-c', 'diff.ignoreSubmodules=all'];
+
 /**
  * Git's arguments: no pager, no locks, paths taken literally, and no program of the project's own
- * configuration (file-system monitor, hooks, external diff, text conversion) run on the way.
+ * configuration (file-system monitor, hooks, external diff, text conversion, the content filters
+ * named in `filters`) run on the way.
  */
-export function gitArguments(path: string, diff: boolean): string[] {
-  const common = ['--no-pager', '--no-optional-locks', '--literal-pathspecs', '-c', 'core.fsmonitor=false', '-c', 'core.hooksPath=NUL', '-c', 'diff.ignoreSubmodules=all'];
+export function gitArguments(path: string, diff: boolean, filters: readonly string[] = []): string[] {
+  const common = safeGitArguments(filters);
   if (diff) return [...common, 'diff', '--no-ext-diff', '--no-textconv', '--ignore-submodules=all', '--', path];
   return [...common, 'status', '--porcelain=v1', '--ignore-submodules=all'];
+}
+
+/** The arguments every Git run of the project starts with, the repository's content filters switched off. */
+export function safeGitArguments(filters: readonly string[]): string[] {
+  return [...GIT_COMMON, ...blankFilters(filters)];
+}
+
+/**
+ * Settings that take the programs of content filters away. A repository's configuration can name
+ * a filter whose clean program Git runs on every file it compares (status and diff both do), so
+ * each driver the configuration names is left with none, and is not required.
+ */
+export function blankFilters(names: readonly string[]): string[] {
+  return names.flatMap((name) => ['-c', `filter.${name}.clean=`, '-c', `filter.${name}.smudge=`, '-c', `filter.${name}.process=`, '-c', `filter.${name}.required=false`]);
+}
+
+/** Git's environment for the project: only the project's own repository and configuration. */
+export function gitEnvironment(root: string): Record<string, string> {
+  return { GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: devNull, GIT_CEILING_DIRECTORIES: dirname(root) };
+}
+
+/** The most bytes of configuration names read; a configuration of more is no person's. */
+const FILTER_NAMES_BUFFER = 1024 * 1024;
+
+/**
+ * The content filter drivers the repository's configuration names (its includes followed), so
+ * that `blankFilters` can switch them off. Only names are read: `git config` runs no program.
+ */
+export async function filterDrivers(programs: Programs, root: string, env: Record<string, string>, signal?: AbortSignal): Promise<string[]> {
+  const outcome = await programs.capture(programs.git, ['--no-pager', 'config', '-z', '--name-only', '--get-regexp', '^filter\\.'], { cwd: root, env, signal, timeoutMs: PROCESS_TIMEOUT, maxBuffer: FILTER_NAMES_BUFFER });
+  const names = new Set<string>();
+  for (const key of outcome.stdout.split('\0')) {
+    // filter.<name>.<variable>; the name itself may hold dots.
+    const last = key.lastIndexOf('.');
+    if (key.startsWith('filter.') && last > 'filter.'.length) names.add(key.slice('filter.'.length, last));
+  }
+  return [...names];
 }
 
 /**
@@ -62,11 +103,9 @@ export async function projectGit(programs: Programs, workspace: Workspace, path:
     if (!path) throw new Error(PROCESS_MESSAGES.diffPath);
     await workspace.read(path);
   }
-  return runProcess(programs, programs.git, gitArguments(path, diff), {
-    cwd: root,
-    signal,
-    env: { GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: devNull, GIT_CEILING_DIRECTORIES: dirname(root) },
-  });
+  const env = gitEnvironment(root);
+  const filters = await filterDrivers(programs, root, env, signal);
+  return runProcess(programs, programs.git, gitArguments(path, diff, filters), { cwd: root, signal, env });
 }
 
 /**

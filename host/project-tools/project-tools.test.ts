@@ -192,8 +192,13 @@ describe('projectGit', () => {
     git('config', 'diff.external', script);
     git('config', 'diff.conv.textconv', script);
     git('config', 'core.pager', script);
-    await put('.gitattributes', 'a.txt diff=conv\n');
+    // A content filter's clean program: Git runs it on a file it compares, status and diff alike.
+    git('config', 'filter.lfs.clean', script);
+    git('config', 'filter.lfs.required', 'true');
+    git('config', 'filter.with.dots.process', script);
+    await put('.gitattributes', 'a.txt diff=conv filter=lfs\n-n.txt filter=with.dots\n');
     await put('a.txt', 'three\n');
+    await put('-n.txt', 'four\n');
     expect((await projectGit(programs, ws, '', false)).exitCode).toBe(0);
     const diff = await projectGit(programs, ws, 'a.txt', true);
     expect(diff.output).toContain('+three');
