@@ -20,11 +20,13 @@ export const COMMAND_NAMES = [
   'aiStart', 'aiStop', 'reviews', 'review', 'reviewAll', 'revertRun',
   // assets, design and documents
   'assetCall', 'assetReplace', 'assetPreview', 'designState', 'designImage', 'designProviders', 'openDocument',
+  // finding in the project: quick open's list, the project search, Git's marks
+  'projectFiles', 'search', 'searchStop', 'gitStatus',
 ] as const;
 
 export type CommandName = (typeof COMMAND_NAMES)[number];
 
-export const EVENT_NAMES = ['fs', 'terminal', 'ai', 'closing', 'chatStream'] as const;
+export const EVENT_NAMES = ['fs', 'terminal', 'ai', 'closing', 'chatStream', 'search'] as const;
 
 export type EventName = (typeof EVENT_NAMES)[number];
 

@@ -14,7 +14,7 @@
 import { z } from 'zod';
 import type { CommandName, EventName } from './channel';
 import { MESSAGES } from './messages';
-import { address, assetParams, chatAction, documentSchema, email, id, nullablePath, path, settingsSchema, trimmed, uuid, voiceBytes } from './schemas';
+import { address, assetParams, chatAction, documentSchema, email, id, MAX_PATH, MAX_QUERY, nullablePath, path, settingsSchema, trimmed, uuid, voiceBytes } from './schemas';
 import type { AssetOperation } from './assets';
 import type {
   AiEvent,
@@ -27,9 +27,13 @@ import type {
   DirectoryEntry,
   Document,
   FsEvent,
+  GitStatus,
   ProfileState,
+  ProjectFiles,
   Proposal,
   RunningAnswer,
+  SearchEvent,
+  SearchSummary,
   SessionRecord,
   Settings,
   TerminalEvent,
@@ -156,6 +160,23 @@ export const COMMANDS = {
   // Declared so that the bridge lets it through; the host registers no handler, so a call fails.
   designProviders: command(null).answers<never>(),
   openDocument: command(path).answers<void>(),
+
+  /** Every file the explorer would show; given where a listing was, only what changed since. */
+  projectFiles: command(z.object({ index: z.string().max(64), generation: z.number().int().min(0) }).nullish()).answers<ProjectFiles>(),
+  /** Answers once the search has ended; its results arrive on the `search` event meanwhile. */
+  search: command(
+    z.object({
+      id: uuid,
+      query: z.string().min(1).max(MAX_QUERY),
+      caseSensitive: z.boolean(),
+      wholeWord: z.boolean(),
+      regex: z.boolean(),
+      include: z.string().max(MAX_PATH),
+      exclude: z.string().max(MAX_PATH),
+    }),
+  ).answers<SearchSummary>(),
+  searchStop: command(uuid).answers<void>(),
+  gitStatus: command(null).answers<GitStatus>(),
 } satisfies Record<CommandName, CommandSpec<z.ZodType | null, unknown>>;
 
 type Rule<N extends CommandName> = (typeof COMMANDS)[N]['schema'];
@@ -195,6 +216,7 @@ export interface EventPayloads {
   ai: AiEvent;
   closing: Record<string, never>;
   chatStream: ChatStreamEvent;
+  search: SearchEvent;
 }
 
 export type EventPayload<E extends EventName> = EventPayloads[E];

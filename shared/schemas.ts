@@ -17,6 +17,8 @@ export const MAX_EMAIL = 254;
 /** Longest JSON text of an asset operation's parameters (a query, an id, a few words of alt text). */
 export const MAX_ASSET_PARAMS = 65536;
 const MAX_TEXT_FILE = 2 * 1024 * 1024;
+/** The longest text a project search looks for. */
+export const MAX_QUERY = 1000;
 
 /** Canonical hyphenated hexadecimal UUID text. */
 export const uuid = z

@@ -269,3 +269,74 @@ export interface DesignState {
   verification?: unknown;
   assets: DesignAsset[];
 }
+
+/**
+ * The project's files as quick open lists them: every file the explorer would show. `index`
+ * names one listing of one project; asked again with its `index` and `generation`, the host
+ * answers only what changed since, while it still knows.
+ */
+export type ProjectFiles =
+  | { index: string; generation: number; paths: string[]; truncated: boolean }
+  | { index: string; generation: number; added: string[]; removed: string[] };
+
+/** What Git says of a file: modified, added, untracked, deleted. */
+export type GitMark = 'M' | 'A' | 'U' | 'D';
+
+/**
+ * Git's view of the project's work tree: each changed path with its mark (an untracked folder
+ * ends in "/"); `repository` is false where the folder is no repository or Git is missing.
+ */
+export interface GitStatus {
+  repository: boolean;
+  marks: Record<string, GitMark>;
+}
+
+/** One project search. */
+export interface SearchQuery {
+  /** The page's own id of this search; its results arrive on the `search` event under it. */
+  id: string;
+  query: string;
+  caseSensitive: boolean;
+  wholeWord: boolean;
+  regex: boolean;
+  /** Patterns of the files searched, in the ignore file's syntax, separated by commas; empty: all. */
+  include: string;
+  /** Patterns of the files left out, likewise. */
+  exclude: string;
+}
+
+/** One match: where it is, and the piece of its line that shows it. */
+export interface SearchMatch {
+  /** From 1. */
+  line: number;
+  /** From 1, in UTF-16 code units of the line. */
+  column: number;
+  /** The part of the line shown: all of it, or the stretch around the match of a long line. */
+  preview: string;
+  /** Where the match lies in `preview`, and how much of it is there. */
+  start: number;
+  length: number;
+}
+
+export interface SearchFileResult {
+  path: string;
+  matches: SearchMatch[];
+}
+
+/** Results of a running search, as they are found. */
+export interface SearchEvent {
+  id: string;
+  files: SearchFileResult[];
+}
+
+/** How a search ended. */
+export interface SearchSummary {
+  files: number;
+  matches: number;
+  /** Stopped at the most matches one search shows. */
+  truncated: boolean;
+  /** Another search took its place, or the project closed. */
+  cancelled: boolean;
+  /** Files left unsearched because matching one of them took longer than its budget. */
+  slow: string[];
+}

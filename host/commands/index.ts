@@ -14,12 +14,13 @@ import { aiHandlers } from '../ai/commands';
 import { workspaceHandlers } from '../workspace/commands';
 import { assetHandlers } from '../assets/commands';
 import { designHandlers } from '../design/commands';
+import { searchHandlers } from '../search/commands';
 
 /**
  * The modules that own commands. Each contributes the handlers of the commands it specifies;
  * a command nobody owns yet fails plainly rather than pretending to succeed.
  */
-const MODULES: Array<() => HandlerMap> = [lifecycleHandlers, profileHandlers, sessionHandlers, desktopChatHandlers, terminalHandlers, reviewHandlers, aiHandlers, chatHandlers, workspaceHandlers, assetHandlers, designHandlers];
+const MODULES: Array<() => HandlerMap> = [lifecycleHandlers, profileHandlers, sessionHandlers, desktopChatHandlers, terminalHandlers, reviewHandlers, aiHandlers, chatHandlers, workspaceHandlers, assetHandlers, designHandlers, searchHandlers];
 
 /** Commands declared on the channel that the host deliberately leaves without a handler. */
 const UNHANDLED: readonly CommandName[] = ['designProviders'];

@@ -102,9 +102,12 @@ export interface FolderWatch {
   close(): Promise<void>;
 }
 
+/** What became of an entry below a watched folder. */
+export type WatchChange = 'add' | 'addDir' | 'change' | 'unlink' | 'unlinkDir';
+
 export interface FileWatching {
-  /** Watches a folder recursively; every change below it, and every failure, is reported at once. */
-  watch(root: string, options: WatchOptions, events: { change(): void; error(error: unknown): void }): FolderWatch;
+  /** Watches a folder recursively; every change below it (what changed, and its absolute path), and every failure, is reported at once. */
+  watch(root: string, options: WatchOptions, events: { change(kind: WatchChange, path: string): void; error(error: unknown): void }): FolderWatch;
 }
 
 export interface CaptureOptions {

@@ -1,6 +1,6 @@
 import { send, type Disposable, type Host } from '../context';
 import { userMessage } from '../base/system-errors';
-import type { FileWatching } from '../platform/types';
+import type { FileWatching, WatchChange } from '../platform/types';
 import type { OpenProject } from './open-project';
 
 export const WATCH_DEPTH = 8;
@@ -17,6 +17,8 @@ export function ignoredPath(path: string): boolean {
 export interface WatchEvents {
   /** Something in the folder changed; called once per burst, after it settles. */
   changed(): void;
+  /** Each change as it is reported, before the burst settles. */
+  touched?(kind: WatchChange, path: string): void;
   error(message: string): void;
 }
 
@@ -35,8 +37,9 @@ export function watchFolder(watching: FileWatching, root: string, events: WatchE
       ignored: (path) => path !== root && ignoredPath(path.startsWith(root) ? path.slice(root.length) : path),
     },
     {
-      change() {
+      change(kind, path) {
         if (disposed) return;
+        events.touched?.(kind, path);
         if (timer) clearTimeout(timer);
         timer = setTimeout(() => {
           timer = null;
@@ -62,12 +65,14 @@ export function watchFolder(watching: FileWatching, root: string, events: WatchE
 
 /**
  * Watches a project that has opened for as long as it stays open, telling the window of its
- * changes; its opening waits for the first scan, but no longer than a while.
+ * changes, and `touched` of each one as it comes; its opening waits for the first scan, but no
+ * longer than a while.
  */
-export async function watchProject(host: Host, project: OpenProject): Promise<void> {
+export async function watchProject(host: Host, project: OpenProject, touched?: WatchEvents['touched']): Promise<void> {
   const watcher = project.own(
     watchFolder(host.services.watching, project.root, {
       changed: () => send(host, 'fs', {}),
+      touched,
       error: (message) => send(host, 'fs', { error: message }),
     }),
   );

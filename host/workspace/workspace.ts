@@ -1,7 +1,7 @@
 import { type Stats } from 'node:fs';
 import { lstat, mkdir, readdir, realpath, rename as renameEntry, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve as resolvePath, sep } from 'node:path';
-import ignore from 'ignore';
+import ignore, { type Ignore } from 'ignore';
 import type { DirectoryEntry, Document } from '../../shared/types';
 import { isMissing, projectTemporary, writeWhole } from '../base/files';
 import { sha256Hex } from '../base/hash';
@@ -29,6 +29,11 @@ export const WORKSPACE_MESSAGES = {
 
 /** Names the explorer never shows, whatever the ignore rules say. */
 const HIDDEN = new Set(['.git', 'node_modules', '.local']);
+
+/** Whether the explorer leaves an entry of this name out, whatever the ignore rules say. */
+export function hiddenName(name: string): boolean {
+  return HIDDEN.has(name);
+}
 
 /**
  * Names Windows treats as devices, alone or with any extension (a line break included): the
@@ -130,21 +135,30 @@ export class Workspace {
     return { path: target, info };
   }
 
-  /** The entries of one folder: hidden and ignored names left out, folders first. */
-  async list(value = ''): Promise<DirectoryEntry[]> {
-    const folder = await this.resolve(value);
+  /** The rules of the root's ignore file; none when it is missing or unreadable. */
+  async ignoreRules(): Promise<Ignore> {
     const rules = ignore();
     try {
       // Only a regular file is read: a pipe under that name would never end.
       const text = await readRegularFile(join(this.root, '.gitignore'), { follow: true, limit: MAX_IGNORE_FILE, notRegular: () => new Error('not a file'), tooLarge: () => new Error('too large') });
       rules.add(text.toString('utf8'));
     } catch {}
+    return rules;
+  }
+
+  /**
+   * The entries of one folder: hidden and ignored names left out, folders first. A walk over many
+   * folders passes the ignore rules it read once.
+   */
+  async list(value = '', ignoreRules?: Ignore): Promise<DirectoryEntry[]> {
+    const folder = await this.resolve(value);
+    const rules = ignoreRules ?? (await this.ignoreRules());
     // Listed through the folder as opened, so a folder swapped for a link meanwhile shows nothing of where the link leads.
     const dirents = await this.inFolder(folder, (opened) => readdir(opened.self, { withFileTypes: true }));
     const base = relative(this.root, folder).split(sep).join('/');
     const entries: DirectoryEntry[] = [];
     for (const dirent of dirents) {
-      if (HIDDEN.has(dirent.name)) continue;
+      if (hiddenName(dirent.name)) continue;
       const path = base ? `${base}/${dirent.name}` : dirent.name;
       const directory = dirent.isDirectory();
       if (rules.ignores(directory ? `${path}/` : path)) continue;
