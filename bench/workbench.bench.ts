@@ -17,6 +17,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchApp, type App } from '../test/e2e/harness';
+import { openByQuickOpen } from '../test/e2e/code-helpers';
 import { findBrowser } from '../host/shell/browser';
 import { median, report } from './util';
 
@@ -148,12 +149,13 @@ async function openAndType(): Promise<{ open: number; read: number } & Typing> {
         await app.page.locator('.dock-panel[data-panel="file:big.ts"]').waitFor({ state: 'detached' });
       }
       await app.page.getByRole('button', { name: 'Найти открываемый файл' }).click();
-      await app.page.getByRole('dialog').getByRole('textbox').fill('big.ts');
+      await app.page.getByRole('dialog').getByRole('combobox').fill('big.ts');
+      await app.page.getByRole('dialog').getByRole('option', { name: 'big.ts', exact: true }).waitFor();
       opens.push(
         await app.page.evaluate((painted) => {
           const wait = new Function('return ' + painted)() as (ready: () => boolean) => Promise<number>;
           const result = wait(() => (document.querySelector('.code-editor[data-path="big.ts"] .view-line')?.textContent ?? '').replace(/\u00a0/g, ' ').includes('Item 0'));
-          document.querySelector<HTMLButtonElement>('[role="dialog"] button[type="submit"]')!.click();
+          document.querySelector('[role="dialog"] [role="combobox"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
           return result;
         }, PAINTED),
       );
@@ -164,9 +166,7 @@ async function openAndType(): Promise<{ open: number; read: number } & Typing> {
     // Typing is measured with the 1 MB file alone open, so the session save carries its draft only.
     await app.page.locator('.dv-tab', { hasText: 'big.ts' }).locator('.dock-tab-close').click({ force: true });
     await app.page.locator('.dock-panel[data-panel="file:big.ts"]').waitFor({ state: 'detached' });
-    await app.page.getByRole('button', { name: 'Найти открываемый файл' }).click();
-    await app.page.getByRole('dialog').getByRole('textbox').fill('medium.ts');
-    await app.page.getByRole('dialog').getByRole('button', { name: 'Продолжить' }).click();
+    await openByQuickOpen(app.page, 'medium.ts');
     const editor = app.page.locator('.code-editor[data-path="medium.ts"] .view-lines');
     await editor.waitFor();
     await editor.click();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EDIT_LINE, releaseHeldRuns } from '../../dev-service/routes/opencode';
-import { agentField, agentPanel, codeWindow, errorNotice, openProject, sendTask, signIn, taskEnded } from './code-helpers';
+import { agentField, agentPanel, codeWindow, errorNotice, openByQuickOpen, openProject, sendTask, signIn, taskEnded } from './code-helpers';
 import { launchApp, type App } from './harness';
 import { until } from './wait';
 
@@ -91,10 +91,7 @@ describe('agent panel: a run', () => {
     await codeWindow(app);
     const page = app.page;
     // An edited document, open in an editor beside the agent panel.
-    await page.getByRole('button', { name: 'Найти открываемый файл' }).click();
-    const dialog = page.locator('.tc-prompt');
-    await dialog.locator('input').fill('a.md');
-    await dialog.getByRole('button', { name: 'Продолжить' }).click();
+    await openByQuickOpen(page, 'a.md');
     await page.locator('.code-editor[data-path="a.md"] .view-lines').click();
     await page.keyboard.type('правка ');
     await until(() => page.locator('.dock-tab-title', { hasText: 'a.md •' }).count().then((n) => n === 1), 'the dirty tab');

@@ -67,3 +67,12 @@ export async function sendTask(page: Page, text: string): Promise<void> {
 export async function taskEnded(page: Page): Promise<void> {
   await agentPanel(page).getByRole('button', { name: 'Отправить' }).waitFor({ timeout: 20000 });
 }
+
+/** Opens a project file by its path through quick open: the header's find-file button, the path, Enter. */
+export async function openByQuickOpen(page: Page, path: string): Promise<void> {
+  await page.getByRole('button', { name: 'Найти открываемый файл' }).click();
+  const popup = page.getByRole('dialog', { name: 'Быстрое открытие файла' });
+  await popup.getByRole('combobox').fill(path);
+  await popup.getByRole('combobox').press('Enter');
+  await popup.waitFor({ state: 'detached' });
+}

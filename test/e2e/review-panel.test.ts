@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Proposal } from '../../shared/types';
-import { agentPanel, codeWindow, errorNotice, openProject, signIn } from './code-helpers';
+import { agentPanel, codeWindow, errorNotice, openByQuickOpen, openProject, signIn } from './code-helpers';
 import { launchApp, type App } from './harness';
 import { until } from './wait';
 
@@ -78,10 +78,7 @@ describe('review panel', () => {
     expect(await readFile(join(root, 'src/app.ts'), 'utf8')).toBe('export const a = 1;\n');
 
     // Unsaved text of the file in an editor: refused here, nothing sent.
-    await app.page.getByRole('button', { name: 'Найти открываемый файл' }).click();
-    const dialog = app.page.locator('.tc-prompt');
-    await dialog.locator('input').fill('src/app.ts');
-    await dialog.getByRole('button', { name: 'Продолжить' }).click();
+    await openByQuickOpen(app.page, 'src/app.ts');
     await app.page.locator('.code-editor[data-path="src/app.ts"] .view-lines').click();
     await app.page.keyboard.type('// ');
     await until(() => app.page.locator('.dock-tab-title', { hasText: 'app.ts •' }).count().then((n) => n === 1), 'the dirty tab');

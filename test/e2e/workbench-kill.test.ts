@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type App } from './harness';
+import { openByQuickOpen } from './code-helpers';
 
 /**
  * No keystroke is lost: text typed into an editor is back after the host is killed outright a
@@ -29,9 +30,7 @@ async function openInCode(): Promise<void> {
 
 /** Brings the editor of notes.txt to the front (opening it when the layout holds none) and types at its end. */
 async function typeAtEnd(text: string): Promise<void> {
-  await app.page.getByRole('button', { name: 'Найти открываемый файл' }).click();
-  await app.page.getByRole('dialog').getByRole('textbox').fill('notes.txt');
-  await app.page.getByRole('dialog').getByRole('button', { name: 'Продолжить' }).click();
+  await openByQuickOpen(app.page, 'notes.txt');
   // The container stays put while the text scrolls under it.
   await app.page.locator('.code-editor[data-path="notes.txt"]').click({ position: { x: 120, y: 30 } });
   await app.page.keyboard.press('Control+End');

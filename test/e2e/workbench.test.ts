@@ -5,6 +5,7 @@ import type { Dialog, Locator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixture } from '../fixtures/index';
 import { launchApp, type App } from './harness';
+import { openByQuickOpen } from './code-helpers';
 import { until } from './wait';
 
 let app: App;
@@ -55,10 +56,9 @@ async function classic(): Promise<void> {
   await page().getByRole('heading', { name: 'Tolvik Code' }).waitFor();
 }
 
-/** Opens a file through the header's find-file prompt. */
+/** Opens a file through the header's find-file button. */
 async function findFile(path: string): Promise<void> {
-  await page().getByRole('button', { name: 'Найти открываемый файл' }).click();
-  await answerPrompt(path);
+  await openByQuickOpen(page(), path);
 }
 
 async function answerPrompt(text: string | null): Promise<void> {

@@ -27,6 +27,7 @@ import { SettingsPanel } from './panels/SettingsPanel';
 import { Welcome } from './panels/Welcome';
 import { PANELS, panelKind, registerPanel } from './registry';
 import { CodeSidebar } from './sidebar/CodeSidebar';
+import { FindTools } from './find/FindTools';
 import { bootWorkbench, startLayout } from './start';
 import { TOOLS } from './tools';
 import { useStore } from '../shell/store';
@@ -133,6 +134,7 @@ export function CodeWorkbench({ accountId, user, visible, sidebarOpen, sidebarWi
           {layout ? (
             <>
               <ErrorNotice />
+              <FindTools accountId={accountId} visible={visible} />
               <div className="workbench-body">
                 <ToolColumn />
                 <DockArea onReady={onReady} />

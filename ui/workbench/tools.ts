@@ -1,6 +1,8 @@
 /** The workbench's panels as actions: the tool column, the header's panel menu and the shortcuts share them. */
 import type { ComponentType } from 'react';
-import { AssistantIcon, FolderIcon, ImageIcon, LinkIcon, ReviewIcon, SettingsIcon, TerminalIcon } from './icons';
+import { AssistantIcon, FileIcon, FolderIcon, ImageIcon, LinkIcon, ReviewIcon, SearchIcon, SettingsIcon, TerminalIcon } from './icons';
+import { openSearch } from './find/FindTools';
+import { openQuickOpen } from './find/QuickOpen';
 import { openOrFocus, toggleTerminal } from './layout';
 import { PANELS } from './registry';
 
@@ -21,4 +23,9 @@ export const TOOLS: readonly Tool[] = [
 ];
 
 /** The header's panel menu: the tools, and the local preview, which has no place in the tool column. */
-export const MENU_TOOLS: readonly Tool[] = [...TOOLS, { label: 'Preview — локальный сайт', icon: LinkIcon, run: () => openOrFocus(PANELS.preview.id, 'preview', PANELS.preview.title) }];
+export const MENU_TOOLS: readonly Tool[] = [
+  ...TOOLS,
+  { label: 'Preview — локальный сайт', icon: LinkIcon, run: () => openOrFocus(PANELS.preview.id, 'preview', PANELS.preview.title) },
+  { label: 'Быстрое открытие', icon: FileIcon, keys: 'Ctrl P', run: openQuickOpen },
+  { label: 'Поиск', icon: SearchIcon, keys: 'Ctrl Shift F', run: openSearch },
+];

@@ -1,14 +1,12 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { call } from '../../shell/bridge';
-import { guarded } from '../../shell/store';
-import { textPrompt } from '../../shell/dialogs';
-import { openFile } from '../documents';
 import { ChevronDownIcon, FolderIcon, PanelsIcon, SearchIcon } from '../icons';
 import { Explorer } from '../panels/Explorer';
 import { folderName } from '../panels/Welcome';
 import { MENU_TOOLS } from '../tools';
 import { useStore } from '../../shell/store';
 import { Popover } from './Popover';
+import { openQuickOpen } from '../find/QuickOpen';
 
 /** The project's branch; cleared at every project change, with late answers for another project dropped. */
 function useBranch(workspace: string | null): string {
@@ -48,10 +46,6 @@ export function HeaderTools() {
   // Another project closes the files of the one before.
   useEffect(() => setFilesOpen(false), [workspace]);
 
-  async function findFile(): Promise<void> {
-    const path = await textPrompt('Путь файла относительно проекта', '');
-    if (path) await openFile(path);
-  }
 
   return (
     <div className="code-header-tools">
@@ -76,7 +70,7 @@ export function HeaderTools() {
           <Explorer key={workspace ?? ''} />
         </Popover>
       </div>
-      <button type="button" className="tc-icon-button" disabled={!workspace} title="Найти открываемый файл" aria-label="Найти открываемый файл" onClick={() => void guarded(findFile)}>
+      <button type="button" className="tc-icon-button" disabled={!workspace} title="Найти открываемый файл" aria-label="Найти открываемый файл" onClick={openQuickOpen}>
         <SearchIcon size={18} />
       </button>
       <div className="header-anchor">
@@ -92,6 +86,8 @@ export function HeaderTools() {
                   className="header-menu-item"
                   onClick={() => {
                     setPanelsOpen(false);
+                    // A popup the tool opens gives the keyboard back to the menu's button.
+                    panelsButton.current?.focus();
                     tool.run();
                   }}
                 >

@@ -17,6 +17,7 @@ import { ChevronIcon, FileIcon, FolderIcon, FolderOpenIcon, NewFileIcon, NewFold
 import { dock, editorId } from '../layout';
 import { SPLIT_PREFIX } from '../registry';
 import { useStore } from '../../shell/store';
+import { GitBadge, markOf, useGitMarks } from '../find/git-marks';
 
 export const ROW_HEIGHT = 26;
 export const SYMLINK_TOOLTIP = 'Символьная ссылка: операции ограничены';
@@ -174,6 +175,7 @@ function Tree({ workspace, refresh }: { workspace: string; refresh: number }) {
       .join('\n'),
   );
   const dirtyPaths = useMemo(() => new Set(dirtyKey ? dirtyKey.split('\n') : []), [dirtyKey]);
+  const git = useGitMarks();
   const live = useRef(true);
   useEffect(
     () => () => {
@@ -254,6 +256,8 @@ function Tree({ workspace, refresh }: { workspace: string; refresh: number }) {
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index];
           const { entry } = row;
+          const mark = markOf(git, entry.path, entry.directory);
+          const unsaved = !entry.directory && dirtyPaths.has(entry.path) ? 'не сохранено' : '';
           return (
             <div
               key={entry.path}
@@ -263,7 +267,7 @@ function Tree({ workspace, refresh }: { workspace: string; refresh: number }) {
               aria-expanded={entry.directory ? row.expanded : undefined}
               aria-selected={row.selected}
               aria-label={entry.name}
-              aria-description={!entry.directory && dirtyPaths.has(entry.path) ? 'не сохранено' : undefined}
+              aria-description={[mark?.name, unsaved].filter(Boolean).join(', ') || undefined}
               tabIndex={row.selected || (item.index === 0 && !rows.some((r) => r.selected)) ? 0 : -1}
               className={'explorer-row' + (row.selected ? ' explorer-row-selected' : '')}
               style={{ transform: `translateY(${item.start}px)`, paddingLeft: indent(row.depth) }}
@@ -277,7 +281,8 @@ function Tree({ workspace, refresh }: { workspace: string; refresh: number }) {
               </span>
               {entry.directory ? row.expanded ? <FolderOpenIcon size={15} /> : <FolderIcon size={15} /> : <FileIcon size={15} />}
               <span className="explorer-name">{entry.name}</span>
-              {!entry.directory && dirtyPaths.has(entry.path) && <span className="explorer-dirty" aria-hidden="true" />}
+              {unsaved && <span className="explorer-dirty" aria-hidden="true" />}
+              <GitBadge mark={mark} />
             </div>
           );
         })}
