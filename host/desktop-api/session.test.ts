@@ -5,6 +5,7 @@ import { setGate } from '../../dev-service/routes/auth';
 import { keyedProtection } from '../platform/protection';
 import type { DataProtection } from '../platform/types';
 import { temporaryFolders } from '../testing/folders';
+import { captureLog } from '../testing/log';
 import { testHost } from '../testing/host';
 import { memoryProtection } from '../testing/protection';
 import { localService } from '../testing/service';
@@ -141,15 +142,34 @@ describe('restoreAccess and sessionInfo', () => {
   });
 
   it.each([
-    ['a session of another origin', async () => protection.encrypt(Buffer.from(JSON.stringify({ cookie: 'tolvik_session=x', basic: '', origin: 'https://other.example' })))],
-    ['bytes that do not decrypt', async () => Buffer.from('not sealed at all, just text')],
-    ['sealed text that is no JSON', async () => protection.encrypt(Buffer.from('{cookie'))],
-  ])('ignores %s', async (_what, content) => {
+    ['a session of another origin', async () => protection.encrypt(Buffer.from(JSON.stringify({ cookie: 'tolvik_session=x', basic: '', origin: 'https://other.example' }))), /^info the stored session was made for another server/],
+    ['bytes that do not decrypt', async () => Buffer.from('not sealed at all, just text'), /^warn decrypting the stored session: the device starts signed out: /],
+    ['sealed text that is no JSON', async () => protection.encrypt(Buffer.from('{cookie')), /^warn reading the decrypted session: the device starts signed out: /],
+    ['sealed JSON null', async () => protection.encrypt(Buffer.from('null')), /^info the stored session was made for another server/],
+  ])('ignores %s, and logs why', async (_what, content, logged) => {
     await writeFile(sessionFile(), await content());
     const host = makeHost();
-    await restoreAccess(host);
+    const log = captureLog();
+    try {
+      await restoreAccess(host);
+    } finally {
+      log.restore();
+    }
     expect(host.access).toEqual({ cookie: '', basic: '' });
+    expect(log.lines).toEqual([expect.stringMatching(logged)]);
     expect(await sessionInfo(host)).toBeNull();
+  });
+
+  it('starts signed out without a word when no session is stored', async () => {
+    const host = makeHost();
+    const log = captureLog();
+    try {
+      await restoreAccess(host);
+    } finally {
+      log.restore();
+    }
+    expect(host.access).toEqual({ cookie: '', basic: '' });
+    expect(log.lines).toEqual([]);
   });
 
   it('fails with the gateway message when the server rejects the stored cookie', async () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { ValidatedArg } from '../../shared/contract';
 import type { SessionRecord } from '../../shared/types';
 import { isMissing, makePrivateFolder, PRIVATE_FILE, writeWhole } from '../base/files';
+import { hostLog } from '../base/log';
 import type { Host } from '../context';
 import { protectionUnavailable } from '../platform/protection';
 import { readBody, readJson, request, type Credentials } from './request';
@@ -31,17 +32,39 @@ async function markSignedIn(host: Host, accountId: string): Promise<void> {
 }
 
 /**
- * Reads the stored device session at start, silently: no server contact, and any failure (no
- * file, a refused decryption, bad JSON, a session made for another server) leaves the device
- * signed out. The account id stays empty until the window's first session check.
+ * Reads the stored device session at start, without contacting the server. Whatever keeps it
+ * from being used (no file, a keyring that refuses to decrypt it, bad JSON, a session made for
+ * another server) leaves the device signed out; all but the missing file are logged, so a user
+ * who finds themselves signed out can be told why. The account id stays empty until the
+ * window's first session check.
  */
 export async function restoreAccess(host: Host): Promise<void> {
+  let sealed: Buffer;
   try {
-    const plain = await host.services.protection.decrypt(await readFile(sessionPath(host)));
-    const stored = JSON.parse(plain.toString('utf8')) as { cookie?: unknown; basic?: unknown; origin?: unknown };
-    if (stored.origin !== host.apiOrigin || typeof stored.cookie !== 'string' || typeof stored.basic !== 'string') return;
-    host.access = { cookie: stored.cookie, basic: stored.basic };
-  } catch {}
+    sealed = await readFile(sessionPath(host));
+  } catch (error) {
+    if (!isMissing(error)) hostLog().warn('reading the stored session: the device starts signed out', error);
+    return;
+  }
+  let plain: Buffer;
+  try {
+    plain = await host.services.protection.decrypt(sealed);
+  } catch (error) {
+    hostLog().warn('decrypting the stored session: the device starts signed out', error);
+    return;
+  }
+  let stored: { cookie?: unknown; basic?: unknown; origin?: unknown } | null;
+  try {
+    stored = JSON.parse(plain.toString('utf8')) as typeof stored;
+  } catch (error) {
+    hostLog().warn('reading the decrypted session: the device starts signed out', error);
+    return;
+  }
+  if (stored?.origin !== host.apiOrigin || typeof stored.cookie !== 'string' || typeof stored.basic !== 'string') {
+    hostLog().info('the stored session was made for another server or is incomplete: the device starts signed out');
+    return;
+  }
+  host.access = { cookie: stored.cookie, basic: stored.basic };
 }
 
 /** Fails, naming this platform's keyring and what it lacks, when a session could not be stored. */
