@@ -31,7 +31,11 @@ export default tseslint.config(
   {
     files: ['host/**/*.ts', 'server/**/*.ts', 'shared/**/*.ts', 'ui/**/*.ts', 'ui/**/*.tsx'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'host/testing/**'],
-    rules: { 'no-restricted-syntax': ['error', DOUBLE_CAST] },
+    rules: {
+      'no-restricted-syntax': ['error', DOUBLE_CAST],
+      // A failure let go says why in a comment, or is logged with bestEffort.
+      'no-empty': ['error', { allowEmptyCatch: false }],
+    },
   },
   // The import graph shows the runtime: shared/ is plain values, ui/ reaches the host only through the bridge.
   {

@@ -162,7 +162,9 @@ export async function startDevService(routes: (service: DevService) => Route[], 
       let json: unknown;
       try {
         json = body ? JSON.parse(body) : undefined;
-      } catch {}
+      } catch {
+        // A body that is no JSON reaches the handler as its text alone.
+      }
       await route.handler({ req, res, params, query: url.searchParams, body, json, service });
       return;
     }

@@ -256,7 +256,9 @@ function askToShow(endpoint: string, timeoutMs: number): Promise<{ pid: number }
       try {
         const answer = JSON.parse(text.slice(0, end)) as { shown?: unknown; pid?: unknown };
         if (answer.shown === true) return finish(null, Number(answer.pid) || 0);
-      } catch {}
+      } catch {
+        // A line that is no JSON is an unexpected answer, as below.
+      }
       finish(Object.assign(new Error('unexpected answer'), { code: 'EPROTO' }));
     });
     socket.on('error', (error) => finish(error));
@@ -297,7 +299,9 @@ function removeStaleSocket(path: string, seen: Stats | null): void {
 function tryUnlink(path: string): void {
   try {
     unlinkSync(path);
-  } catch {}
+  } catch {
+    // Gone already, or another start's now: either way it is no longer ours to remove.
+  }
 }
 
 export function readRecord(lockFile: string): InstanceRecord | null {

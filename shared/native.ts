@@ -48,7 +48,9 @@ export function loadNative<T>(name: NativePackage, load: () => Promise<T>): Prom
         const failure = new NativePackageError(name, firstLine(error));
         try {
           reporter?.(failure);
-        } catch {}
+        } catch {
+          // The reporter only tells the user; its own failure must not replace the one it reports.
+        }
         throw failure;
       });
     loads.set(name, loading);

@@ -9,6 +9,7 @@ import { Chats } from '../chats/chats';
 import type { ValidatedArg } from '../../shared/contract';
 import { beginActivity, refuseWhile, type Activity } from '../activity';
 import { MESSAGES } from '../../shared/messages';
+import { bestEffort } from '../base/log';
 import { send, type Host } from '../context';
 import { runOpenCode } from '../desktop-api/request';
 import { CANCELLED } from '../harness/agent-stream';
@@ -135,9 +136,8 @@ async function runTask(run: Run): Promise<void> {
     // of the system (a returned name too long for the disk, say) is told in the user's words,
     // naming its place in the project, never a path of the machine.
     const text = signal.aborted ? CANCELLED : userMessage(error, run.root);
-    try {
-      await run.chats.save(run.root, run.chatId, [...run.messages, { role: 'assistant', content: `${answer}\n\n${text}` }]);
-    } catch {}
+    // The user hears of the run's failure either way; a book that cannot keep it is only logged.
+    await bestEffort(run.chats.save(run.root, run.chatId, [...run.messages, { role: 'assistant', content: `${answer}\n\n${text}` }]), 'keeping a failed run in its chat book');
     emit(host, { type: 'error', text });
   } finally {
     task.dispose();

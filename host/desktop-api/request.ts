@@ -66,7 +66,9 @@ export function failureMessage(status: number, headers: IncomingHttpHeaders, bod
   let parsed: unknown = {};
   try {
     parsed = JSON.parse(bodyText);
-  } catch {}
+  } catch {
+    // A body that is no JSON says nothing of its own; the status speaks instead.
+  }
   const error = parsed && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
   if (typeof error === 'string') return error;
   if (error && typeof error === 'object') {

@@ -1,4 +1,5 @@
 import { MESSAGES } from '../../shared/messages';
+import { bestEffort, hostLog } from '../base/log';
 import { ANSWER_LIMITS } from '../desktop-api/limits';
 import { STREAM_MESSAGES } from '../desktop-api/events';
 import type { ChatMessage, PlanItem, PlanStatus, Proposal, RunEvent } from '../../shared/types';
@@ -144,8 +145,11 @@ type Body = AsyncIterable<Uint8Array | string> & { destroy?: (error?: Error) => 
 function release(body: Body): void {
   try {
     if (typeof body.destroy === 'function') body.destroy();
-    else if (typeof body.cancel === 'function') void Promise.resolve(body.cancel()).catch(() => {});
-  } catch {}
+    else if (typeof body.cancel === 'function') void bestEffort(Promise.resolve(body.cancel()), 'cancelling an agent stream that was read to its end');
+  } catch (error) {
+    // The stream is let go of either way; one that cannot even be closed is only worth a line.
+    hostLog().warn('closing an agent stream', error);
+  }
 }
 
 /**

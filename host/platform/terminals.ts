@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { accessSync, closeSync, constants, openSync, write } from 'node:fs';
 import type * as pty from 'node-pty';
 import { loadNative } from '../../shared/native';
+import { hostLog } from '../base/log';
 import type { PseudoTerminal, PseudoTerminals, ShellRequest } from './types';
 
 /** The program and arguments of a requested shell on a platform. */
@@ -75,7 +76,9 @@ function wrap(child: pty.IPty, platform: NodeJS.Platform): PseudoTerminal {
         if (exited) return;
         try {
           process.kill(child.pid, 'SIGKILL');
-        } catch {}
+        } catch {
+          // It went between the check and the kill: nothing is left to end.
+        }
       }, HANGUP_GRACE_MS).unref();
     },
     onData: (listener) => void dataListeners.push(listener),
@@ -193,7 +196,10 @@ function holdSlave(terminal: pty.IPty, emit: (data: string) => void): Hold {
   if (typeof name === 'string' && name.startsWith('/dev/')) {
     try {
       fd = openSync(name, constants.O_RDWR | constants.O_NOCTTY);
-    } catch {}
+    } catch (error) {
+      // The terminal runs as before, only without the guard for its last output.
+      hostLog().warn('holding a terminal open until its output is read', error);
+    }
   }
   if (fd === null) return { data: emit, release() {} };
 
@@ -227,7 +233,9 @@ function holdSlave(terminal: pty.IPty, emit: (data: string) => void): Hold {
     held = '';
     try {
       closeSync(holding);
-    } catch {}
+    } catch (error) {
+      hostLog().warn('letting go of a terminal held open', error);
+    }
     if (destroyAsked && destroy) destroy();
   };
 

@@ -28,7 +28,9 @@ function bridge(
   if (typeof sendRaw !== 'function' || g.tolvik) return;
   try {
     delete g[binding];
-  } catch {}
+  } catch {
+    // One that cannot be deleted stays reachable, and the host's gate still checks every call through it.
+  }
   const allowed = new Set(commands);
   const eventNames = new Set(events);
   let seq = 0;

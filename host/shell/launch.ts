@@ -131,7 +131,9 @@ export class BrowserProcess {
     const pid = this.child.pid;
     try {
       if (pid) process.kill(process.platform === 'win32' ? pid : -pid, 'SIGKILL');
-    } catch {}
+    } catch {
+      // The browser's processes have all gone already.
+    }
   }
 
   /** The test-only debugging endpoint, which the browser announces in its profile. */
@@ -141,7 +143,9 @@ export class BrowserProcess {
       try {
         const [port, path] = (await readFile(file, 'utf8')).split('\n');
         if (port && path) return `ws://127.0.0.1:${port.trim()}${path.trim()}`;
-      } catch {}
+      } catch {
+        // Not written yet: the browser announces it once it listens.
+      }
       await new Promise((r) => setTimeout(r, 25));
     }
     throw new Error('debugging endpoint did not appear');

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow, WindowLoss } from '../context';
 import { DisposableStore, listen } from '../base/disposable';
-import { bestEffort } from '../base/log';
+import { bestEffort, hostLog } from '../base/log';
 import { Calls, type CallListener } from './calls';
 import type { CdpSession } from './cdp';
 import { CloseGuard } from './close';
@@ -279,7 +279,10 @@ export class Shell implements AppWindow {
     for (const listener of this.lostListeners) {
       try {
         listener(loss);
-      } catch {}
+      } catch (error) {
+        // One listener's failure must not keep the others from hearing of the loss.
+        hostLog().error('telling of a lost window', error);
+      }
     }
   }
 
@@ -290,7 +293,9 @@ export class Shell implements AppWindow {
     for (const listener of this.closedListeners) {
       try {
         listener();
-      } catch {}
+      } catch (error) {
+        hostLog().error('telling of a closed window', error);
+      }
     }
   }
 }

@@ -142,7 +142,9 @@ export class Workspace {
       // Only a regular file is read: a pipe under that name would never end.
       const text = await readRegularFile(join(this.root, '.gitignore'), { follow: true, limit: MAX_IGNORE_FILE, notRegular: () => new Error('not a file'), tooLarge: () => new Error('too large') });
       rules.add(text.toString('utf8'));
-    } catch {}
+    } catch {
+      // No readable .gitignore (none, not a file, too large): only the fixed names stay hidden.
+    }
     return rules;
   }
 

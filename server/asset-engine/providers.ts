@@ -312,7 +312,9 @@ function structuredEvidence(blocks: string[], record: AssetRecord): { confirmed:
       if (typeof node.contentUrl === 'string') {
         try {
           originalImageUrl = safeUrl(node.contentUrl).href;
-        } catch {}
+        } catch {
+          // An address that is not safe to fetch is not kept; the licence is confirmed all the same.
+        }
       }
     }
   }

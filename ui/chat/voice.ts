@@ -207,7 +207,9 @@ export class VoiceController {
       if (capture.recorder.state !== 'inactive') {
         try {
           capture.recorder.stop();
-        } catch {}
+        } catch {
+          // A recorder that cannot be stopped has ended already; its capture is dropped either way.
+        }
       }
       release(capture.stream);
     }

@@ -48,7 +48,9 @@ export function writeKey(key: string, value: string): boolean {
 export function removeKey(key: string): void {
   try {
     store()?.removeItem(key);
-  } catch {}
+  } catch {
+    // Blocked: the key stays, and nothing can be done about it from the page.
+  }
 }
 
 /**

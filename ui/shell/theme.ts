@@ -70,7 +70,9 @@ export function createThemeStore(env: ThemeEnvironment): ThemeStore {
     setPreference(preference) {
       try {
         env.storage.setItem(PREFERENCE_KEY, preference);
-      } catch {}
+      } catch {
+        // A blocked store keeps the choice for this run of the window only.
+      }
       apply({ ...state, preference, resolvedTheme: resolve(preference, state.product) });
     },
     subscribe(listener) {

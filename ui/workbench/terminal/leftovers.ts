@@ -26,7 +26,9 @@ function write(ids: string[]): void {
   try {
     if (ids.length) store()?.setItem(KEY, JSON.stringify(ids));
     else store()?.removeItem(KEY);
-  } catch {}
+  } catch {
+    // A blocked store forgets them: the next start finds no terminals left over to close.
+  }
 }
 
 export function rememberTerminal(id: string): void {
