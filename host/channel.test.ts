@@ -24,7 +24,7 @@ describe('the gate', () => {
     await expect(channel.dispatch('rename', 42, { trusted: false })).rejects.toThrow('Untrusted IPC source');
     await expect(channel.dispatch('rename', 42, trusted)).rejects.toThrow('Войдите в аккаунт Tolvik');
     host.accountId = 'a';
-    await expect(channel.dispatch('rename', 42, trusted)).rejects.toThrow(/expected object/);
+    await expect(channel.dispatch('rename', 42, trusted)).rejects.toThrow(/^Аргумент: ожидается объект$/);
     expect(handler).not.toHaveBeenCalled();
     await expect(channel.dispatch('rename', { path: 'a', target: 'b', extra: 1 }, trusted)).resolves.toEqual({ path: 'a', target: 'b' });
   });

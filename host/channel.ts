@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import { CHANNEL_PREFIX, UNGATED_COMMANDS, type CommandName } from '../shared/channel';
 import { MESSAGES } from '../shared/messages';
+import { PRODUCT_WORDS, describeIssues } from '../shared/validation';
 import { userMessage } from './base/system-errors';
 import type { Host } from './context';
 
@@ -15,7 +16,7 @@ export type Handler = (arg: never, host: Host) => unknown;
 interface Registration {
   schema: z.ZodType | null;
   handler: Handler;
-  /** Text of the failure when the argument breaks the schema; the validator's description otherwise. */
+  /** Text of the failure when the argument breaks the schema; the description of the broken rule otherwise. */
   invalidMessage?: string;
 }
 
@@ -47,7 +48,7 @@ export class Channel {
     if (!registration) throw new Error(`No handler registered for '${CHANNEL_PREFIX}${name}'`);
     let value: unknown = undefined;
     if (registration.schema) {
-      const parsed = registration.schema.safeParse(arg);
+      const parsed = registration.schema.safeParse(arg, PRODUCT_WORDS);
       if (!parsed.success) throw new Error(registration.invalidMessage ?? describeIssues(parsed.error));
       value = parsed.data;
     }
@@ -61,12 +62,4 @@ export class Channel {
       throw new Error(message, { cause: error });
     }
   }
-}
-
-/** The validator's description of the first broken rule, with the field's path. */
-export function describeIssues(error: z.ZodError): string {
-  const issue = error.issues[0];
-  if (!issue) return 'Invalid input';
-  const where = issue.path.length ? issue.path.map(String).join('.') + ': ' : '';
-  return where + issue.message;
 }

@@ -2,6 +2,7 @@ import type { z } from 'zod';
 import { COMMANDS, INVALID_MESSAGES } from './contract';
 import type { CommandName } from './channel';
 import { MAX_ASSET_PARAMS, MAX_VOICE_BYTES, assetParams, voiceBytes } from './schemas';
+import { PRODUCT_WORDS } from './validation';
 
 /**
  * The maxima of one argument rule, as plain data the page's bridge can read: where a text, a list
@@ -50,9 +51,9 @@ export function maximumOf(schema: z.ZodType): number | undefined {
   return (defOf(schema).checks ?? []).map((check) => check._zod.def).find((check) => check.check === 'max_length')?.maximum;
 }
 
-/** What the rule itself says of a value just past its maximum: the words the host answers with. */
+/** What the rule says of a value just past its maximum: the words the host answers with, before the field. */
 function tooBig(schema: z.ZodType, value: unknown): string {
-  const issue = schema.safeParse(value).error?.issues.find((found) => found.path.length === 0);
+  const issue = schema.safeParse(value, PRODUCT_WORDS).error?.issues.find((found) => found.path.length === 0);
   if (!issue) throw new Error('A maximum that its own rule does not refuse');
   return issue.message;
 }

@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import { COMMANDS, SCHEMAS } from './contract';
 import { defOf, maximumOf } from './argument-limits';
 import { MAX_ADDRESS, MAX_ASSET_PARAMS, MAX_ID, MAX_PATH, jsonLength } from './schemas';
+import { PRODUCT_WORDS } from './validation';
 
 /**
  * Every place in a rule where a text or a list could be of any length, or where any value at all
@@ -65,7 +66,7 @@ describe('the argument rules', () => {
   ] as const)('%s takes its longest text and refuses one more character', (name, longest, tooLong) => {
     const rule = SCHEMAS[name] as z.ZodType;
     expect(rule.safeParse(longest).success).toBe(true);
-    expect(rule.safeParse(tooLong).error?.issues[0].message).toMatch(/^Too big/);
+    expect(rule.safeParse(tooLong, PRODUCT_WORDS).error?.issues[0].message).toMatch(/^длина (текста|параметров в JSON) — не больше \d+$/);
   });
 
   it('refuses a text of many megabytes by its length alone, before a pattern or a trim reads it through', () => {

@@ -24,7 +24,7 @@ export const MAX_QUERY = 1000;
 export const uuid = z
   .string()
   .max(36)
-  .regex(/^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/, 'Invalid UUID');
+  .regex(/^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/, 'ожидается UUID');
 
 export const path = z.string().max(MAX_PATH);
 export const id = z.string().max(MAX_ID);
@@ -49,7 +49,7 @@ export const documentSchema = z.object({
 const hexColour = z
   .string()
   .max(7)
-  .regex(/^#[0-9a-fA-F]{6}$/, 'Expected "#" and six hexadecimal digits');
+  .regex(/^#[0-9a-fA-F]{6}$/, 'ожидается «#» и шесть шестнадцатеричных цифр');
 
 export const settingsSchema = z.object({
   theme: z.enum(['dark', 'light']).optional(),
@@ -78,7 +78,7 @@ export const chatAction = z.discriminatedUnion('action', [
  */
 export const assetParams = z
   .record(z.string().max(64), z.unknown())
-  .refine((params) => jsonLength(params, MAX_ASSET_PARAMS) <= MAX_ASSET_PARAMS, `Too big: expected parameters of at most ${MAX_ASSET_PARAMS} characters`);
+  .refine((params) => jsonLength(params, MAX_ASSET_PARAMS) <= MAX_ASSET_PARAMS, `длина параметров в JSON — не больше ${MAX_ASSET_PARAMS}`);
 
 /**
  * The length of a value's JSON text (escapes aside), counted no further than just past `limit`:

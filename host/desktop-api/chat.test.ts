@@ -241,10 +241,10 @@ describe('desktopVoice', () => {
   });
 
   it.each([
-    ['no text', { language: 'ru' }, 'text: Invalid input: expected string, received undefined'],
-    ['an empty text', { text: '' }, 'text: Too small: expected string to have >=1 characters'],
-    ['a text of 10001 characters', { text: 'a'.repeat(10001) }, 'text: Too big: expected string to have <=10000 characters'],
-    ['a number', { text: 5 }, 'text: Invalid input: expected string, received number'],
+    ['no text', { language: 'ru' }, 'Поле «text»: не указано'],
+    ['an empty text', { text: '' }, 'Поле «text»: текст не может быть пустым'],
+    ['a text of 10001 characters', { text: 'a'.repeat(10001) }, 'Поле «text»: длина текста — не больше 10000'],
+    ['a number', { text: 5 }, 'Поле «text»: ожидается текст'],
   ])('fails on an answer with %s with the validator description', async (_name, body, message) => {
     service.script('POST', '/api/desktop/voice', { body });
     expect(await failure(handlers.desktopVoice!(audio, host))).toBe(message);

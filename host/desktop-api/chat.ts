@@ -4,7 +4,7 @@
  * here but the handle of the one stream that may run.
  */
 import { z } from 'zod';
-import { describeIssues } from '../channel';
+import { PRODUCT_WORDS, describeIssues } from '../../shared/validation';
 import type { CommandResult, ValidatedArg } from '../../shared/contract';
 import type { ChatStreamEvent, RunningAnswer } from '../../shared/types';
 import { send, type FollowedAnswer, type Host } from '../context';
@@ -106,7 +106,7 @@ export async function transcribeAudio(host: Host, audio: Uint8Array): Promise<{ 
     body: { audio: Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength).toString('base64') },
     timeout: VOICE_TIMEOUT,
   });
-  const parsed = transcript.safeParse(await readJson(answer));
+  const parsed = transcript.safeParse(await readJson(answer), PRODUCT_WORDS);
   if (!parsed.success) throw new Error(describeIssues(parsed.error));
   return { text: parsed.data.text };
 }

@@ -49,7 +49,8 @@ function bridge(
    * length is looked at, never a whole text, so a huge argument is refused as fast as a small one.
    */
   function refusal(limit: Limit, value: unknown, at: string): string | null {
-    const said = (message: string): string => (at ? `${at}: ` : '') + message;
+    // The host's `fieldText`, which this page-side copy must match word for word.
+    const said = (message: string): string => `${at ? `Поле «${at}»` : 'Аргумент'}: ${message}`;
     const inner = (key: string | number): string => (at ? `${at}.${key}` : String(key));
     if (limit.kind === 'text') return typeof value === 'string' && value.length > limit.max ? said(limit.message) : null;
     if (limit.kind === 'list') {

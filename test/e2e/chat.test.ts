@@ -121,8 +121,8 @@ describe('chat through the host', () => {
   });
 
   it('validates the conversation commands at the channel', async () => {
-    expect(await failure(app.call('desktopChat', { action: 'rename', id: crypto.randomUUID(), title: '' }))).toBe('title: Too small: expected string to have >=1 characters');
-    expect(await failure(app.call('desktopSend', { id: 'not-a-uuid', content: 'a', retry: false }))).toBe('id: Invalid UUID');
+    expect(await failure(app.call('desktopChat', { action: 'rename', id: crypto.randomUUID(), title: '' }))).toBe('Поле «title»: текст не может быть пустым');
+    expect(await failure(app.call('desktopSend', { id: 'not-a-uuid', content: 'a', retry: false }))).toBe('Поле «id»: ожидается UUID');
     expect(app.service!.requests.filter((r) => r.method === 'PATCH')).toHaveLength(0);
   });
 
@@ -156,7 +156,7 @@ describe('voice through the host', () => {
 
   it('fails on an answer without text with the validator description', async () => {
     app.service!.script('POST', '/api/desktop/voice', { body: { transcript: 'где-то не там' }, times: 1 });
-    expect(await failure(app.call('desktopVoice', recording(100)))).toBe('text: Invalid input: expected string, received undefined');
+    expect(await failure(app.call('desktopVoice', recording(100)))).toBe('Поле «text»: не указано');
   });
 });
 

@@ -124,7 +124,7 @@ describe('enormous arguments', () => {
       await refused;
       return { message, refused: refusedAt - started, boot: bootedAt - started };
     });
-    expect(timing.message).toMatch(/^Too big: expected string to have <=4096 characters$/);
+    expect(timing.message).toBe('Аргумент: длина текста — не больше 4096');
     // Its peak memory shows whether the text reached the host at all.
     expect((await usage(app)).maxRss - before).toBeLessThan(40 * MB);
     // Generous bounds on a loaded machine; `npm run bench` measures the figures themselves.
