@@ -5,6 +5,7 @@ import type { HandlerMap } from './commands/handlers';
 import type { AppWindow, Host } from './context';
 import { send } from './context';
 import { closeProject } from './workspace/open-project';
+import { HOST_MESSAGES } from './base/messages';
 
 /** Waits until the write queues stand still: a write queued meanwhile is waited for too. */
 export function settleQueues(host: Host): Promise<void> {
@@ -27,7 +28,7 @@ export const WINDOW_MESSAGES = {
   restartedDetail: 'Вход и сохранённые приложением данные на месте; последние изменения могли не успеть сохраниться.',
   failed: 'Окно Tolvik Desktop снова закрылось из-за сбоя',
   failedDetail: 'Приложение будет закрыто. Запустите его снова.',
-  logged: 'Подробности записаны в журнал: ',
+  logged: HOST_MESSAGES.logged,
 } as const;
 
 /**

@@ -1,12 +1,13 @@
 import { reportNativeFailures } from '../shared/native';
 import { bestEffort, describeError, hostLog } from './base/log';
 import type { Dialogs } from './platform/types';
+import { HOST_MESSAGES } from './base/messages';
 
 export const UNEXPECTED_MESSAGES = {
   title: 'Tolvik Desktop',
   message: 'Внутренняя ошибка Tolvik Desktop',
   goesOn: 'Приложение продолжает работу; если что-то перестало отвечать, перезапустите его.',
-  logged: 'Подробности записаны в журнал: ',
+  logged: HOST_MESSAGES.logged,
 } as const;
 
 /**

@@ -18,10 +18,11 @@ import { transferable } from '../harness/snapshot';
 import { profileDirectory } from '../profile/state';
 import { readDocument } from '../workspace/documents';
 import { Workspace } from '../workspace/workspace';
+import { HOST_MESSAGES } from '../base/messages';
 
 export const AI_MESSAGES = {
   contextLimit: 'Начните новую беседу: достигнут лимит контекста',
-  noProject: 'Откройте проект',
+  noProject: HOST_MESSAGES.noProject,
   noUserMessage: 'Добавьте сообщение для OpenCode',
   unsaved: MESSAGES.unsavedFiles,
   chatChanged: 'Чат сменился. Отправьте сообщение в нужном чате.',

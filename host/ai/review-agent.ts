@@ -15,6 +15,7 @@ import { searchProject } from '../project-tools/search';
 import type { Programs } from '../platform/types';
 import type { Workspace } from '../workspace/workspace';
 import type { ModelProvider, ProviderMessage } from './provider';
+import { HOST_MESSAGES } from '../base/messages';
 
 export const AGENT_LIMITS = {
   steps: 8,
@@ -32,7 +33,7 @@ export const REVIEW_AGENT_MESSAGES = {
   context: 'Достигнут лимит контекста',
   steps: `Достигнут лимит: ${AGENT_LIMITS.steps} шагов агента. Проверьте предложенные изменения.`,
   notOffered: 'Использование этого инструмента не разрешено',
-  badPath: 'Недопустимый путь',
+  badPath: HOST_MESSAGES.invalidPath,
   document: 'Unsupported document path',
   documentSize: OFFICE_MESSAGES.tooLarge,
   fileTooLong: 'Файл превышает лимит контекста',

@@ -9,9 +9,10 @@ import { snapshot } from '../harness/snapshot';
 import type { OpenProject } from '../workspace/open-project';
 import { hostAssetFs } from './fs';
 import { hostNet } from './net';
+import { HOST_MESSAGES } from '../base/messages';
 
 export const ASSET_MESSAGES = {
-  noProject: 'Откройте проект',
+  noProject: HOST_MESSAGES.noProject,
   busyCall: BUSY_MESSAGES.waitForTask,
   busyReplace: BUSY_MESSAGES.waitForWrite,
   otherImage: 'Выберите другое импортированное изображение',

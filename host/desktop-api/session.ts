@@ -6,13 +6,13 @@ import { isMissing, makePrivateFolder, PRIVATE_FILE, writeWhole } from '../base/
 import { hostLog } from '../base/log';
 import type { Host } from '../context';
 import { protectionUnavailable } from '../platform/protection';
-import { readBody, readJson, request, type Credentials } from './request';
+import { GATEWAY_MESSAGES, readBody, readJson, request, type Credentials } from './request';
 
 export const SESSION_FILE = 'desktop-session.bin';
 
 export const SESSION_MESSAGES = {
   noSession: 'Сервер не создал сессию',
-  badAnswer: 'Неверный ответ сервера',
+  badAnswer: GATEWAY_MESSAGES.badAnswer,
 } as const;
 
 export type SignInInput = ValidatedArg<'desktopLogin'>;

@@ -2,16 +2,16 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Host } from '../context';
 import { DEVICE_ANSWER_LIMIT } from './limits';
-import { readJson, request } from './request';
+import { GATEWAY_MESSAGES, readJson, request } from './request';
 import type { SessionRecord } from '../../shared/types';
-import { accountIdOf, requireProtection, saveAccess } from './session';
+import { SESSION_MESSAGES, accountIdOf, requireProtection, saveAccess } from './session';
 
 export const SIGN_ON_MESSAGES = {
   notProduction: 'Единый вход доступен на рабочем сервере Tolvik',
   startRefused: 'Не удалось начать вход в Tolvik',
-  badAnswer: 'Неверный ответ сервера',
+  badAnswer: GATEWAY_MESSAGES.badAnswer,
   refused: 'Время подтверждения истекло. Начните вход ещё раз.',
-  noSession: 'Сервер не создал сессию',
+  noSession: SESSION_MESSAGES.noSession,
   cancelled: 'Вход отменён',
   expired: 'Время подтверждения истекло',
   boxTitle: 'Учётная запись Tolvik',

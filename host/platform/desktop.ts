@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
 import type { DesktopIntegration } from './types';
 import { loadNative } from '../../shared/native';
+import { HOST_MESSAGES } from '../base/messages';
 
 /** How long an opener may run before it counts as started (some stay until the app they launched ends). */
 const LAUNCH_WAIT_MS = 3000;
@@ -99,7 +100,7 @@ export function desktopIntegration(platform: NodeJS.Platform = process.platform,
       openPath: startProcess,
       async reveal(path) {
         // A Windows file name cannot hold a quote; refusing one keeps explorer's own parser in line.
-        if (path.includes('"')) throw new Error('Недопустимый путь');
+        if (path.includes('"')) throw new Error(HOST_MESSAGES.invalidPath);
         await run('explorer.exe', [`/select,"${path}"`], { env, verbatim: true }).catch((error: Error) => {
           // explorer answers 1 even when it has shown the folder.
           if (!/explorer\.exe: код 1$/.test(error.message)) throw error;

@@ -2,11 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { send, type Host } from '../context';
 import type { ShellRequest } from '../platform/types';
 import type { RunningTerminal } from '../workspace/open-project';
+import { HOST_MESSAGES } from '../base/messages';
 
 export const TERMINAL_LIMIT = 8;
 
 export const TERMINAL_MESSAGES = {
-  noFolder: 'Сначала откройте папку',
+  noFolder: HOST_MESSAGES.noFolder,
   limit: `Лимит: ${TERMINAL_LIMIT} терминалов`,
   closed: 'Терминал закрыт',
 } as const;

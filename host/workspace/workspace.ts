@@ -7,14 +7,15 @@ import { isMissing, projectTemporary, writeWhole } from '../base/files';
 import { sha256Hex } from '../base/hash';
 import { readRegularFile } from '../base/regular-file';
 import { openFolder, openedInside, type Folder } from './inside';
+import { HOST_MESSAGES } from '../base/messages';
 
 /** Largest text file that `read` and `save` handle: a whole file always fits one command answer. */
 export const MAX_TEXT_FILE = 2 * 1024 * 1024;
 
 export const WORKSPACE_MESSAGES = {
-  noFolder: 'Сначала откройте папку',
+  noFolder: HOST_MESSAGES.noFolder,
   notFolder: 'Выберите папку',
-  invalidPath: 'Недопустимый путь',
+  invalidPath: HOST_MESSAGES.invalidPath,
   outside: 'Путь за пределами проекта',
   hardLink: 'Жёсткие ссылки не поддерживаются',
   symlink: 'Символьные ссылки не поддерживаются для операций',
