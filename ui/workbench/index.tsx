@@ -19,6 +19,7 @@ import { listenToHost } from './events';
 import { applyChatView, chooseFolder, leaveFolderCheck } from './folder';
 import { HeaderTools } from './header/HeaderTools';
 import { CloseIcon } from '../shell/icons';
+import { focusNextPart, KEY_HELP, KEY_HELP_IDS, trackFocus } from './focus';
 import { openOrFocus, toggleTerminal } from './layout';
 import { EditorPanel } from './panels/EditorPanel';
 import { Explorer } from './panels/Explorer';
@@ -51,11 +52,17 @@ function registerDefaults(): void {
 }
 registerDefaults();
 
-/** Ctrl+O, Ctrl+, and Ctrl+` belong to the workbench only while it is shown. */
+/** Ctrl+O, Ctrl+,, Ctrl+` and F6 belong to the workbench only while it is shown. */
 function useShortcuts(active: boolean): void {
   useEffect(() => {
     if (!active) return;
     const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'F6' && !event.ctrlKey && !event.altKey && !event.metaKey) {
+        focusNextPart(event.shiftKey);
+        event.preventDefault();
+        event.stopPropagation();
+        return;
+      }
       if (!event.ctrlKey || event.altKey || event.metaKey || event.shiftKey) return;
       if (event.key === 'o' || event.key === 'O' || event.code === 'KeyO') void guarded(chooseFolder);
       else if (event.key === ',') openOrFocus(PANELS.settings.id, 'settings', PANELS.settings.title);
@@ -97,6 +104,16 @@ function ToolColumn() {
   );
 }
 
+/** The texts that describe the terminal's and the editors' keys to assistive technology. */
+function KeyHelp() {
+  return (
+    <div hidden>
+      <span id={KEY_HELP_IDS.terminal}>{KEY_HELP.terminal}</span>
+      <span id={KEY_HELP_IDS.editor}>{KEY_HELP.editor}</span>
+    </div>
+  );
+}
+
 /** How the workbench leaves a folder and applies a chat view, for the chat switches below it. */
 const FOLDER_CONTROLLER: FolderController = { leaveFolderCheck, applyChatView };
 
@@ -106,6 +123,7 @@ export function CodeWorkbench({ accountId, user, visible, sidebarOpen, sidebarWi
   const error = useStore((s) => s.error);
 
   useEffect(() => listenToHost(), []);
+  useEffect(() => trackFocus(), []);
   useEffect(() => {
     let live = true;
     bootWorkbench().then(
@@ -129,6 +147,7 @@ export function CodeWorkbench({ accountId, user, visible, sidebarOpen, sidebarWi
   return (
     <FolderControllerProvider value={FOLDER_CONTROLLER}>
       <div className="pane-body">
+        <KeyHelp />
         <CodeSidebar userId={accountId} user={user} open={sidebarOpen} width={sidebarWidth} onWidthChange={setSidebarWidth} openSettings={openSettings} signOut={signOut} />
         <section className="pane-main workbench" aria-label="Code">
           {layout ? (

@@ -4,6 +4,7 @@
  */
 import type { DockviewApi, IDockviewPanel } from 'dockview';
 import { scheduleSessionSave, setError, setLayoutHandle } from '../shell/store';
+import { focusInTerminal, focusPanel, returnFocus } from './focus';
 import { FILE_PREFIX, isTerminalId, PANELS } from './registry';
 
 let area: DockviewApi | null = null;
@@ -170,17 +171,27 @@ export function hideVisibleTerminals(): void {
   for (const panel of visibleTerminals(api)) hideTerminal(panel);
 }
 
-/** Shows the terminal when none is visible, hides the visible ones otherwise. */
+/**
+ * Shows the terminal when none is visible, hides the visible ones otherwise. The keyboard goes
+ * along: into the terminal shown, and back to where it was when the terminal it was in goes.
+ */
 export function toggleTerminal(): void {
   const api = dock();
   if (!api) return;
   const shown = visibleTerminals(api);
   if (shown.length > 0) {
+    const leaving = focusInTerminal();
     for (const panel of shown) hideTerminal(panel);
+    if (leaving) returnFocus();
   } else {
     const panel = api.getPanel(PANELS.terminal.id) ?? api.panels.find((p) => isTerminalId(p.id));
-    if (panel) reveal(panel);
-    else openOrFocus(PANELS.terminal.id, 'terminal', PANELS.terminal.title);
+    if (panel) {
+      reveal(panel);
+      focusPanel(panel.id);
+    } else {
+      // A new terminal takes the keyboard itself once its shell has started.
+      openOrFocus(PANELS.terminal.id, 'terminal', PANELS.terminal.title);
+    }
   }
   scheduleSessionSave();
 }

@@ -3,6 +3,7 @@ import { COLOR_SYSTEM } from '../../shell/colors';
 import { guarded, saveDocument } from '../../shell/store';
 import { useStore } from '../../shell/store';
 import { modelFor } from './models';
+import { describeKeys } from './tab-focus';
 import { monaco } from './monaco';
 
 const DEFAULT_FONT_SIZE = 14;
@@ -52,6 +53,7 @@ export function CodeEditor({ path, ready }: { path: string; ready: boolean }) {
       tabSize: 2,
       // Cyrillic letters are this window's own language, not look-alikes of Latin ones to warn about.
       unicodeHighlight: { ambiguousCharacters: false },
+      ariaLabel: `Редактор: ${path}`,
     });
     instance.addCommand(monaco.KeyMod.CtrlCmd | monaco.KeyCode.KeyS, () => void guarded(() => saveDocument(path)));
     editor.current = instance;
@@ -69,6 +71,7 @@ export function CodeEditor({ path, ready }: { path: string; ready: boolean }) {
     let sticky = stickyScroll(model);
     instance.updateOptions({ stickyScroll: sticky });
     instance.setModel(model);
+    describeKeys(instance);
     // A document that grows past the limit (or shrinks below it) changes its sticky lines' source.
     const growth = model.onDidChangeContent(() => {
       const next = stickyScroll(model);

@@ -5,6 +5,9 @@
  * scripts (the page's content policy admits workers only from the app or from blobs), and the
  * basic languages' tokenizers are lazy chunks of the app.
  */
+// The editor's own texts (its search, menus, what it says to assistive technology) in Russian.
+// First: the editor's modules read them as they load.
+import 'monaco-editor/nls/lang/ru.js';
 import * as monaco from 'monaco-editor/editor/editor.api.js';
 import 'monaco-editor/features/register.all.js';
 import { JsxEmit, ScriptTarget, javascriptDefaults, typescriptDefaults } from 'monaco-editor/languages/features/typescript/register.js';

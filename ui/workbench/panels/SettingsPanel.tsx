@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Settings } from '../../../shared/types';
 import { call } from '../../shell/bridge';
 import { getStore, guarded, setError, updateStore } from '../../shell/store';
+import { setTabMovesFocus, useTabMovesFocus } from '../editor/tab-focus';
 import { buildPreset } from '../layout';
 import { useStore } from '../../shell/store';
 
@@ -74,6 +75,7 @@ export function SettingsPanel() {
   const [zoom, chooseZoom] = usePending(settings?.zoom ?? 1);
   const [wrap, chooseWrap] = usePending(settings?.wrap ?? false);
   const [minimap, chooseMinimap] = usePending(settings?.minimap ?? false);
+  const tabMovesFocus = useTabMovesFocus();
   if (!settings) return null;
   return (
     <div className="settings-panel">
@@ -114,6 +116,19 @@ export function SettingsPanel() {
             }} />
             Миникарта
           </label>
+        </section>
+
+        <section className="settings-section" aria-labelledby="settings-keys">
+          <h2 id="settings-keys">Клавиатура</h2>
+          <label className="settings-check">
+            <input type="checkbox" checked={tabMovesFocus} aria-describedby="settings-keys-tab" onChange={(event) => setTabMovesFocus(event.target.checked)} />
+            Tab переходит к следующему элементу
+            <kbd className="settings-kbd">Ctrl M</kbd>
+          </label>
+          <p id="settings-keys-tab">
+            Без этого Tab в редакторе вставляет отступ. Ctrl+M в редакторе включает и выключает то же самое. Из терминала выводит Ctrl+`, между
+            панелями переходят F6 и Shift+F6.
+          </p>
         </section>
 
         <section className="settings-section" aria-labelledby="settings-local">

@@ -43,6 +43,8 @@ function DiffView({ proposal }: { proposal: Proposal }) {
       renderOverviewRuler: true,
       padding: { top: 12 },
       scrollbar: { verticalScrollbarSize: 12, horizontalScrollbarSize: 12, useShadows: false },
+      originalAriaLabel: 'Было',
+      modifiedAriaLabel: 'Стало',
     });
     editor.current = instance;
     return () => {
@@ -63,6 +65,8 @@ function DiffView({ proposal }: { proposal: Proposal }) {
     const original = monaco.editor.createModel(proposal.before, language, monaco.Uri.from({ scheme: 'review', path: `/${key}/before/${proposal.path}` }));
     const modified = monaco.editor.createModel(proposal.after, language, monaco.Uri.from({ scheme: 'review', path: `/${key}/after/${proposal.path}` }));
     instance.setModel({ original, modified });
+    instance.getOriginalEditor().updateOptions({ ariaLabel: `Было: ${proposal.path}` });
+    instance.getModifiedEditor().updateOptions({ ariaLabel: `Стало: ${proposal.path}` });
     // The first change comes into view once the difference is known, wherever it lies in the file.
     let shown = false;
     const computed = instance.onDidUpdateDiff(() => {

@@ -16,6 +16,7 @@ import { terminalPalette } from '../../shell/widget-colors';
 import { TerminalIcon } from '../icons';
 import type { PanelProps } from '../registry';
 import { closeLeftovers, forgetTerminal, rememberTerminal } from './leftovers';
+import { equipTerminal } from './links';
 import { startSession, type ShellKind, type TerminalHost, type TerminalSurface } from './session';
 
 export const EXTRA_TERMINAL_TITLE = 'PowerShell';
@@ -133,6 +134,7 @@ export function TerminalPanel({ api, dock }: PanelProps) {
     const fit = new FitAddon();
     terminal.loadAddon(fit);
     terminal.open(element);
+    equipTerminal(terminal);
     const surface: TerminalSurface = {
       write: (data) => terminal.write(data),
       fit() {
