@@ -89,12 +89,14 @@ export function toRecycleBin(host: Host): (path: string) => Promise<void> {
  * crash meanwhile leaves a file that agrees with the disk and is settled at the next opening.
  */
 export async function revertRecorded(host: Host, proposals: readonly Proposal[]): Promise<Proposal[]> {
-  for (const proposal of proposals) proposal.reverting = true;
+  // Only a file that is applied can be touched; anything else is refused before the disk is.
+  const marked = proposals.filter((proposal) => proposal.status === 'applied');
+  for (const proposal of marked) proposal.reverting = true;
   try {
-    await persistReviews(host);
+    if (marked.length) await persistReviews(host);
     return await revertAll(host.workspace, proposals, { discard: toRecycleBin(host) });
   } finally {
-    for (const proposal of proposals) delete proposal.reverting;
+    for (const proposal of marked) delete proposal.reverting;
   }
 }
 

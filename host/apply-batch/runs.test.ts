@@ -51,7 +51,7 @@ describe('the task line of a run', () => {
 });
 
 describe('the bound of the recorded runs', () => {
-  /** A list of `runs` runs of `files` entries, `size` characters of content each, and one proposal of no run. */
+  /** A list of `runs` runs of `files` entries, `size` characters of content each (with its record, under 200 more), and one proposal of no run. */
   function listOf(runs: number, files: number, size = 2): Map<string, Proposal> {
     const list = new Map<string, Proposal>();
     list.set('loose', { id: 'loose', path: 'loose.md', before: '', after: 'x', version: '', status: 'pending' });
@@ -64,10 +64,10 @@ describe('the bound of the recorded runs', () => {
   const runsIn = (list: Map<string, Proposal>): string[] => [...new Set([...list.values()].flatMap((p) => (p.run ? [p.run.id] : [])))];
 
   it.each([
-    ['the number of runs', listOf(5, 2), { runs: 3, entries: 100, characters: 1000 }, ['run-3', 'run-4', 'run-5']],
-    ['the number of entries, whole runs only', listOf(5, 3), { runs: 10, entries: 7, characters: 1000 }, ['run-4', 'run-5']],
-    ['the characters of content', listOf(5, 1, 100), { runs: 10, entries: 100, characters: 250 }, ['run-4', 'run-5']],
-    ['the entries, yet keeps a newest run larger than the bound', listOf(2, 5), { runs: 10, entries: 3, characters: 1000 }, ['run-2']],
+    ['the number of runs', listOf(5, 2), { runs: 3, entries: 100, characters: 100_000 }, ['run-3', 'run-4', 'run-5']],
+    ['the number of entries, whole runs only', listOf(5, 3), { runs: 10, entries: 7, characters: 100_000 }, ['run-4', 'run-5']],
+    ['the characters they store', listOf(5, 1, 1000), { runs: 10, entries: 100, characters: 2500 }, ['run-4', 'run-5']],
+    ['the entries, yet keeps a newest run larger than the bound', listOf(2, 5), { runs: 10, entries: 3, characters: 100_000 }, ['run-2']],
   ])('drops the oldest runs by %s', (_name, list, bound, kept) => {
     trimRuns(list, bound);
     expect(runsIn(list)).toEqual(kept);

@@ -15,12 +15,12 @@ export const RUN_MESSAGES = {
 } as const;
 
 /**
- * How much of the agent's work the list keeps: the newest runs, the oldest dropped whole. A run
- * is at most 500 files, so 50 runs within 2 000 entries and 32 million characters of content
- * keep the proposal file small enough to be read at every opening of the project; the newest run
- * always stays, whatever its size.
+ * How much of the agent's work the list keeps: the newest runs, the oldest dropped whole. The
+ * whole list is read at every opening of the project and travels to the window in one answer
+ * (at most 48 million characters), so the runs' entries stay within 50 runs, 2 000 entries and
+ * 16 million characters of stored JSON; the newest run always stays, whatever its size.
  */
-export const RUN_BOUND = { runs: 50, entries: 2000, characters: 32_000_000 } as const;
+export const RUN_BOUND = { runs: 50, entries: 2000, characters: 16_000_000 } as const;
 
 export type RunBound = { readonly runs: number; readonly entries: number; readonly characters: number };
 
@@ -57,7 +57,7 @@ export function trimRuns(list: Map<string, Proposal>, bound: RunBound = RUN_BOUN
   let full = false;
   // The list holds the runs in the order they were recorded: newest last.
   for (const group of [...runs.values()].reverse()) {
-    const size = group.reduce((sum, proposal) => sum + proposal.before.length + proposal.after.length, 0);
+    const size = group.reduce((sum, proposal) => sum + JSON.stringify(proposal).length, 0);
     full ||= kept > 0 && (kept + 1 > bound.runs || entries + group.length > bound.entries || characters + size > bound.characters);
     if (full) {
       for (const proposal of group) list.delete(proposal.id);

@@ -206,6 +206,26 @@ describe('the agent runs in the review list', () => {
     expect(await panel().locator('.review-tools button').allInnerTexts()).toEqual(['Применить все (1)', 'Откатить']);
   });
 
+  it('keeps the written files and says so when the list of changes cannot be stored', async () => {
+    const root = join(work, 'unstored');
+    // A folder where the list's temporary file goes makes its write fail.
+    await mkdir(`${proposalFile(root)}.tmp`, { recursive: true });
+    await openProject(app, root, { 'a.md': '# A\n' });
+    await codeWindow(app);
+    const from = app.events('ai').length;
+    await runTask('Поправь');
+    const events = app.events('ai').slice(from) as AiEvent[];
+    expect(events.filter((e) => e.type === 'action' && (e.tool === 'saved' || e.status === 'error')).map((e) => (e as { text: string }).text)).toEqual([
+      'Сохранено файлов: 1',
+      expect.stringMatching(/^Список изменений не сохранён: .+\(E[A-Z]+\)$/),
+    ]);
+    expect(events.at(-1)).toEqual({ type: 'done' });
+    expect(await readFile(join(root, 'a.md'), 'utf8')).toBe(`# A\n${EDIT_LINE}\n`);
+    // The run is in the list all the same, to be looked at and taken back in this session.
+    expect((await reviewsNow()).map((p) => p.status)).toEqual(['applied']);
+    await rm(`${proposalFile(root)}.tmp`, { recursive: true });
+  });
+
   it('tells a returned name too long for the disk in Russian, with its place in the project and no path of the machine', async () => {
     const root = await openProject(app, join(work, 'long-name'), { 'a.md': '# A\n' });
     await codeWindow(app);
