@@ -65,4 +65,10 @@ describe('openDocument', () => {
     refusal = new Error('no application is associated');
     await expect(openDocument(host, 'docs/report.docx')).rejects.toThrow(`${M.cannotOpen}no application is associated`);
   });
+
+  it('tells a failure of the system by its place in the project, never by a path of the machine', async () => {
+    const file = join(host.workspace.root, 'docs', 'report.docx');
+    refusal = Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: 'EACCES', syscall: 'open', path: file });
+    await expect(openDocument(host, 'docs/report.docx')).rejects.toThrow(`${M.cannotOpen}Нет доступа (EACCES): docs/report.docx`);
+  });
 });

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FileWatching } from '../platform/types';
 import { fileWatching } from '../platform/watching';
 import { until } from '../testing/wait';
 import { ignoredPath, watchFolder } from './watcher';
@@ -87,5 +88,22 @@ describe('watching a folder', () => {
     await writeFile(join(root, 'src', 'late.txt'), 'x');
     await new Promise((r) => setTimeout(r, QUIET_MS + 200));
     expect(changes.length).toBe(2);
+  });
+});
+
+describe('a failure of the watcher', () => {
+  it('is told in the words of the user, with its place in the project and no path of the machine', async () => {
+    const root = await realpath(tmpdir());
+    const failing: FileWatching = {
+      watch(_root, _options, events) {
+        const path = join(root, 'src', 'locked');
+        events.error(Object.assign(new Error(`EACCES: permission denied, watch '${path}'`), { code: 'EACCES', syscall: 'watch', path }));
+        return { ready: Promise.resolve(), close: async () => {} };
+      },
+    };
+    const errors: string[] = [];
+    const watcher = watchFolder(failing, root, { changed() {}, error: (message) => errors.push(message) });
+    await watcher.dispose();
+    expect(errors).toEqual(['Нет доступа (EACCES): src/locked']);
   });
 });
