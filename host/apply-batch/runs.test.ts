@@ -1,27 +1,24 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Proposal, ProposalRun } from '../../shared/types';
+import { temporaryFolders } from '../testing/folders';
 import { Workspace } from '../workspace/workspace';
 import { review } from './proposals';
 import { recordRun, revertAll, settleReverts, taskLine, trimRuns } from './runs';
 
 const sha = (data: string | Buffer): string => createHash('sha256').update(data).digest('hex');
 
+const folders = temporaryFolders('tolvik-runs-');
 let root: string;
 let workspace: Workspace;
 let seq = 0;
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'tolvik-runs-'));
-  workspace = new Workspace();
-  await workspace.open(root);
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
+  root = await folders.make();
+  workspace = new Workspace(root);
 });
 
 async function put(path: string, content: string | Buffer): Promise<void> {

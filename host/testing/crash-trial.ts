@@ -45,3 +45,10 @@ export function runAndKill(bundle: string, args: string[], delay: number | null)
     });
   });
 }
+
+/** Runs `count` trials numbered from 0, `parallel` of them at a time. */
+export async function inBatches(count: number, parallel: number, trial: (n: number) => Promise<void>): Promise<void> {
+  for (let start = 0; start < count; start += parallel) {
+    await Promise.all(Array.from({ length: Math.min(parallel, count - start) }, (_, i) => trial(start + i)));
+  }
+}

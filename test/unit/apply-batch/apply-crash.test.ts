@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { stop as stopBundler } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Proposal } from '../../../shared/types';
-import { bundleDriver, runAndKill } from '../../../host/testing/crash-trial';
+import { bundleDriver, inBatches, runAndKill } from '../../../host/testing/crash-trial';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..', '..', '..');
@@ -84,26 +84,21 @@ describe('applyBatch killed mid-write', () => {
     const window = Math.max(5, full.took);
 
     let interrupted = 0;
-    const trials = Array.from({ length: TRIALS }, (_, n) => n);
-    for (let start = 0; start < TRIALS; start += PARALLEL) {
-      await Promise.all(
-        trials.slice(start, start + PARALLEL).map(async (n) => {
-          const trial = join(base, `t${n}`);
-          const setup = await prepare(trial, template);
-          await runAndKill(bundle, [setup.userData, setup.folder, setup.list], Math.random() * window);
-          const changed = await inspect(setup.folder);
-          if (changed > 0 && changed < FILES) interrupted++;
-          const accounts = join(setup.userData, 'accounts');
-          // A kill may land before the profile folder was made whole, or before the first write.
-          for (const profile of existsSync(accounts) ? await readdir(accounts) : []) {
-            for (const name of await readdir(join(accounts, profile))) {
-              if (name.startsWith('reviews-') && name.endsWith('.json')) expect(Array.isArray(JSON.parse(await readFile(join(accounts, profile, name), 'utf8')))).toBe(true);
-            }
-          }
-          await rm(trial, { recursive: true, force: true });
-        }),
-      );
-    }
+    await inBatches(TRIALS, PARALLEL, async (n) => {
+      const trial = join(base, `t${n}`);
+      const setup = await prepare(trial, template);
+      await runAndKill(bundle, [setup.userData, setup.folder, setup.list], Math.random() * window);
+      const changed = await inspect(setup.folder);
+      if (changed > 0 && changed < FILES) interrupted++;
+      const accounts = join(setup.userData, 'accounts');
+      // A kill may land before the profile folder was made whole, or before the first write.
+      for (const profile of existsSync(accounts) ? await readdir(accounts) : []) {
+        for (const name of await readdir(join(accounts, profile))) {
+          if (name.startsWith('reviews-') && name.endsWith('.json')) expect(Array.isArray(JSON.parse(await readFile(join(accounts, profile, name), 'utf8')))).toBe(true);
+        }
+      }
+      await rm(trial, { recursive: true, force: true });
+    });
     // The kills must have landed inside the batch, not only before or after it.
     expect(interrupted).toBeGreaterThan(0);
   }, 180000);

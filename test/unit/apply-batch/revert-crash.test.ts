@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { stop as stopBundler } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Proposal, ProposalRun } from '../../../shared/types';
-import { bundleDriver, runAndKill } from '../../../host/testing/crash-trial';
+import { bundleDriver, inBatches, runAndKill } from '../../../host/testing/crash-trial';
 import { testHost } from '../../../host/testing/host';
 import { OpenProject } from '../../../host/workspace/open-project';
 import { loadProposals, proposalFile } from '../../../host/apply-batch/reviews';
@@ -102,32 +102,27 @@ describe('a run reverted and killed mid-way', () => {
     const window = Math.max(5, full.took);
 
     let interrupted = 0;
-    const trials = Array.from({ length: TRIALS }, (_, n) => n);
-    for (let start = 0; start < TRIALS; start += PARALLEL) {
-      await Promise.all(
-        trials.slice(start, start + PARALLEL).map(async (n) => {
-          const trial = join(base, `t${n}`);
-          const setup = await prepare(trial);
-          await runAndKill(bundle, [setup.userData, setup.folder, template.list, RUN.id], Math.random() * window);
-          const found = await sides(setup.folder);
-          if (found.includes('after') && found.includes('before')) interrupted++;
+    await inBatches(TRIALS, PARALLEL, async (n) => {
+      const trial = join(base, `t${n}`);
+      const setup = await prepare(trial);
+      await runAndKill(bundle, [setup.userData, setup.folder, template.list, RUN.id], Math.random() * window);
+      const found = await sides(setup.folder);
+      if (found.includes('after') && found.includes('before')) interrupted++;
 
-          // The file as the kill left it: whole, and agreeing with the disk.
-          const host = testHost({ userData: setup.userData });
-          host.profile = ACCOUNT;
-          host.project = await OpenProject.open(setup.folder);
-          const stored = JSON.parse(await readFile(proposalFile(host, host.project.root), 'utf8')) as Proposal[];
-          expectAgreement(stored, found, false);
+      // The file as the kill left it: whole, and agreeing with the disk.
+      const host = testHost({ userData: setup.userData });
+      host.profile = ACCOUNT;
+      host.project = await OpenProject.open(setup.folder);
+      const stored = JSON.parse(await readFile(proposalFile(host, host.project.root), 'utf8')) as Proposal[];
+      expectAgreement(stored, found, false);
 
-          // The next opening settles what the revert left in between, in memory and in the file.
-          await loadProposals(host, host.project);
-          await host.reviewQueue.settled();
-          expectAgreement([...host.project.proposals.values()], found, true);
-          expectAgreement(JSON.parse(await readFile(proposalFile(host, host.project.root), 'utf8')), found, true);
-          await rm(trial, { recursive: true, force: true });
-        }),
-      );
-    }
+      // The next opening settles what the revert left in between, in memory and in the file.
+      await loadProposals(host, host.project);
+      await host.reviewQueue.settled();
+      expectAgreement([...host.project.proposals.values()], found, true);
+      expectAgreement(JSON.parse(await readFile(proposalFile(host, host.project.root), 'utf8')), found, true);
+      await rm(trial, { recursive: true, force: true });
+    });
     // The kills must have landed inside the revert, not only before or after it.
     expect(interrupted).toBeGreaterThan(0);
   }, 240000);

@@ -58,18 +58,7 @@ export async function revertRun(run: string): Promise<void> {
     .filter((p) => dirtyAt(p.path))
     .map((p) => p.path);
   if (edited.length) throw new Error(REVIEW_MESSAGES.runEditedSince + edited.join(', '));
-  let failure: unknown = null;
-  try {
-    await call('revertRun', { run });
-  } catch (error) {
-    failure = error;
-  }
-  try {
-    await refreshProposals();
-  } catch (error) {
-    failure ??= error;
-  }
-  if (failure) throw failure;
+  await thenRefetch(() => call('revertRun', { run }));
 }
 
 /**
@@ -79,9 +68,14 @@ export async function revertRun(run: string): Promise<void> {
 export async function applyAll(): Promise<void> {
   const pending = pendingOf(getStore().proposals);
   if (pending.some((p) => dirtyAt(p.path))) throw new Error(REVIEW_MESSAGES.saveAllFirst);
+  await thenRefetch(() => call('reviewAll', { ids: pending.map((p) => p.id) }));
+}
+
+/** Runs a change of several proposals on the host, then reads the list again whatever it answered; its failure comes first. */
+async function thenRefetch(change: () => Promise<unknown>): Promise<void> {
   let failure: unknown = null;
   try {
-    await call('reviewAll', { ids: pending.map((p) => p.id) });
+    await change();
   } catch (error) {
     failure = error;
   }
