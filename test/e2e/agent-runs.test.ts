@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EDIT_LINE, releaseHeldRuns } from '../../dev-service/routes/opencode';
 import type { AiEvent, Proposal } from '../../shared/types';
-import { agentField, agentPanel, codeWindow, errorNotice, openProject, sendTask, signIn, taskEnded } from './code-helpers';
+import { agentField, agentPanel, codeWindow, errorNotice, openByQuickOpen, openProject, sendTask, signIn, taskEnded } from './code-helpers';
 import { launchApp, type App } from './harness';
 import { failure, until } from './wait';
 
@@ -53,10 +53,7 @@ async function choose(label: string): Promise<void> {
 
 /** Opens a project file in an editor and types at its start, leaving unsaved text. */
 async function typeInto(path: string, text: string): Promise<void> {
-  await app.page.getByRole('button', { name: 'Найти открываемый файл' }).click();
-  const dialog = app.page.locator('.tc-prompt');
-  await dialog.locator('input').fill(path);
-  await dialog.getByRole('button', { name: 'Продолжить' }).click();
+  await openByQuickOpen(app.page, path);
   await app.page.locator(`.code-editor[data-path="${path}"] .view-lines`).click();
   await app.page.keyboard.press('Control+Home');
   await app.page.keyboard.type(text);
