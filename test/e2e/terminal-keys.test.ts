@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codeWindow, openProject, signIn } from './code-helpers';
+import { codeWindow, openByQuickOpen, openProject, signIn } from './code-helpers';
 import { launchApp, type App } from './harness';
 import { until } from './wait';
 
@@ -45,10 +45,7 @@ function focused(): Promise<string> {
 }
 
 async function openFile(path: string): Promise<void> {
-  await page().getByRole('button', { name: 'Найти открываемый файл' }).click();
-  const prompt = page().locator('.tc-prompt');
-  await prompt.locator('input').fill(path);
-  await prompt.getByRole('button', { name: 'Продолжить' }).click();
+  await openByQuickOpen(page(), path);
   await page().locator(`.code-editor[data-path="${path}"] .view-lines`).waitFor();
 }
 

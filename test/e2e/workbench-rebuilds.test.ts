@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AiEvent, ChatView, Proposal } from '../../shared/types';
-import { agentPanel, codeWindow, openProject, signIn } from './code-helpers';
+import { agentPanel, codeWindow, openByQuickOpen, openProject, signIn } from './code-helpers';
 import { launchApp, type App } from './harness';
 import { until } from './wait';
 
@@ -79,10 +79,7 @@ const tabs = (title: string) => page().locator('.dv-tab').filter({ has: page().l
  * split view beside it, the review's difference of its change, and a terminal with its shell.
  */
 async function workOn(name: string): Promise<void> {
-  await page().getByRole('button', { name: 'Найти открываемый файл' }).click();
-  const prompt = page().locator('.tc-prompt');
-  await prompt.locator('input').fill(FILE);
-  await prompt.getByRole('button', { name: 'Продолжить' }).click();
+  await openByQuickOpen(page(), FILE);
   await until(async () => (await viewText(`.code-editor[data-path="${FILE}"] .view-lines`)).includes(`'${name}'`), `the editor of ${name}`);
   await page().locator('.editor-panel').getByRole('button', { name: 'Разделить' }).first().click();
   await until(async () => (await tabs('app.ts').count()) === 2, 'the split view');
