@@ -103,7 +103,8 @@ function pageImports(): string[] {
   for (const top of ['ui', 'shared']) {
     for (const file of walk(join(root, top))) {
       if (!/\.(tsx?|css)$/.test(file) || /\.test\.tsx?$/.test(file)) continue;
-      const text = readFileSync(join(root, top, file), 'utf8');
+      // Imports of types alone are erased by the build: their packages ship nothing.
+      const text = readFileSync(join(root, top, file), 'utf8').replace(/^(?:import|export)\s+type\b[^;]*;/gm, '');
       const specs = [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)['"]([^'"./][^'"]*)['"]/g), ...text.matchAll(/node_modules\/((?:@[^/]+\/)?[^/'")]+)/g)].map((m) => m[1]);
       for (const spec of specs) {
         if (spec.startsWith('node:') || spec.startsWith('virtual:')) continue;
