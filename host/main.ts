@@ -1,4 +1,5 @@
 import { bestEffort, hostLog } from './base/log';
+import { START_FAILED_SHOWN, START_FAILED_UNSHOWN } from './exit-codes';
 import { realServices } from './platform/index';
 import { exitOnSignals, startHost } from './start';
 import { reportUnexpected } from './unexpected';
@@ -12,6 +13,10 @@ startHost({ services, onExit: (code) => process.exit(code) })
     const message = error instanceof Error ? error.message : String(error);
     hostLog().error('start failed', error);
     process.stderr.write(`Tolvik Desktop: ${message}\n`);
-    await bestEffort(() => services.dialogs.messageBox({ type: 'error', title: 'Tolvik Desktop', message, buttons: ['OK'], attached: false }).result, 'showing why the start failed');
-    process.exit(1);
+    const shown = await bestEffort(async () => {
+      await services.dialogs.messageBox({ type: 'error', title: 'Tolvik Desktop', message, buttons: ['OK'], attached: false }).result;
+      return true;
+    }, 'showing why the start failed');
+    // Code 1 says the user has seen why; any other tells the Windows launcher to show it itself.
+    process.exit(shown ? START_FAILED_SHOWN : START_FAILED_UNSHOWN);
   });

@@ -81,7 +81,7 @@ export async function packageTarget({ target: name, out, build, archives = true,
     if (archives) {
       files.push(await zipFolder(bundle, join(out, `Tolvik-Desktop-${version}-${target.name}.zip`)));
       log('installer: makensis');
-      files.push(buildInstaller({ root, version, source: bundle, icon, outFile: join(out, `Tolvik-Desktop-${version}-${target.name}-setup.exe`) }));
+      files.push(buildInstaller({ root, version, source: bundle, icon, work: join(work, 'installer'), outFile: join(out, `Tolvik-Desktop-${version}-${target.name}-setup.exe`) }));
     }
   } else if (target.os === 'linux') {
     bundle = join(place, `tolvik-desktop-${version}-${target.name}`);

@@ -102,6 +102,9 @@ export const REQUIREMENTS = [
   { id: 'git', label: 'git', tools: ['git'], package: 'git', why: 'имя ветки открытого проекта' },
   // Not for the demo: the test of the Windows bundle compiles its launcher (CI installs every entry).
   { id: 'launcher', label: 'MinGW-w64', tools: ['x86_64-w64-mingw32-gcc'], package: 'gcc-mingw-w64-x86-64-win32', why: 'сборка программы запуска Windows для проверки пакета Windows', needed: () => false },
+  // Not for the demo either: the installer's test builds it and runs it, its uninstaller and the launcher under Wine.
+  { id: 'installer', label: 'NSIS', tools: ['makensis'], package: 'nsis', why: 'сборка установщика Windows для его проверки', needed: () => false },
+  { id: 'wine', label: 'Wine', tools: ['wine'], package: 'wine', why: 'запуск установщика, удаления и программы запуска Windows в проверках', needed: () => false },
 ];
 
 /** The machine as the check sees it; tests hand in their own parts. */

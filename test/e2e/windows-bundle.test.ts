@@ -15,7 +15,7 @@ import { binaryKind, readPe } from '../../scripts/package/binaries.mjs';
 import { walk } from '../../scripts/package/bundle.mjs';
 import { NOTICES, parseNotices } from '../../scripts/package/notices.mjs';
 import { pinnedRuntime, targetOf } from '../../scripts/package/targets.mjs';
-import { WINDOWS } from '../../scripts/package/windows.mjs';
+import { removalScript, WINDOWS } from '../../scripts/package/windows.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
@@ -182,7 +182,10 @@ function sections(script: string): Array<{ name: string; required: boolean; line
 describe('the installer script', () => {
   const script = readFileSync(join(root, 'packaging', 'windows', 'installer.nsi'), 'utf8');
   const defines = Object.fromEntries([...script.matchAll(/^!define\s+(\w+)\s+"([^"]*)"/gm)].map(([, name, value]) => [name, value]));
-  const expand = (text: string): string => text.replace(/\$\{(\w+)\}/g, (whole, name: string) => defines[name] ?? whole);
+  const expand = (text: string): string => {
+    const once = text.replace(/\$\{(\w+)\}/g, (whole, name: string) => defines[name] ?? whole);
+    return once === text ? text : expand(once);
+  };
   const all = sections(script);
   const uninstall = all.find((s) => s.name === 'Uninstall')!;
   const install = all.filter((s) => s !== uninstall);
@@ -214,32 +217,52 @@ describe('the installer script', () => {
       expect(at, section.name).toBeLessThan(touches(section));
     }
     // The file it tries is the runtime the running app holds open.
-    const probe = /^\s*FileOpen \$0 "\$INSTDIR\\([^"]+)" a$/m.exec(script)![1].split('\\').join('/');
+    const probe = /^\s*FileOpen \$0 "\$CheckDir\\([^"]+)" a$/m.exec(script)![1].split('\\').join('/');
     expect(probe).toBe(WINDOWS.runtime);
     expect(existsSync(join(bundle, probe))).toBe(true);
   });
 
-  it('registers the uninstaller it writes, and the uninstaller takes back every file, shortcut and key and nothing else', () => {
+  it('asks to close a running app in words that hold whatever language the buttons speak', () => {
+    const prompts = [...script.matchAll(/^!insertmacro APP_CLOSED_CHECK "(?:un\.)?" "([^"]+)"$/gm)].map((m) => expand(m[1]));
+    expect(prompts).toHaveLength(2);
+    for (const prompt of prompts) {
+      expect(prompt).toMatch(/^Tolvik Desktop сейчас запущен\. Закройте его окно/);
+      // A button named in the text may not exist: Windows labels them in its own language.
+      expect(prompt).not.toMatch(/[«»"]|Повтор|Отмен|Retry|Cancel|OK|ОК/);
+    }
+  });
+
+  it('removes by name exactly the files of the bundle, then only the folders left empty, and takes back its shortcuts and key', () => {
     const written = expand(/^WriteUninstaller\s+"([^"]+)"/m.exec(main.lines.join('\n'))![1]);
     const uninstallString = main.lines.find((l) => l.includes('"UninstallString"'))!;
     expect(expand(uninstallString)).toContain(`$\\"${written}$\\"`);
     const key = defines.UNINSTALL_KEY;
     expect(key).toMatch(/^Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\/);
 
+    // The generated list: every file of the bundle by name, then its folders, each after those inside it.
+    const generated = removalScript(bundle).split('\r\n').map((l) => l.trim());
+    const named = (verb: string): string[] =>
+      generated.filter((l) => l.startsWith(`${verb} `)).map((l) => new RegExp(`^${verb} "\\$\\{DIR\\}\\\\(.+)"$`).exec(l)![1].split('\\').join('/').replaceAll('$$', '$'));
+    const files = walk(bundle);
+    expect(named('Delete').sort()).toEqual(files);
+    const folders = named('RMDir');
+    expect([...folders].sort()).toEqual([...new Set(files.flatMap((f) => f.split('/').slice(0, -1).map((_, i, parts) => parts.slice(0, i + 1).join('/'))))].sort());
+    for (const [i, folder] of folders.entries()) expect(folders.slice(i + 1).filter((later) => later.startsWith(`${folder}/`)), folder).toEqual([]);
+    expect(generated.filter((l) => /^RMDir \/r/.test(l))).toEqual([]);
+
     const removed = uninstall.lines.map(expand);
-    // Every top-level entry of the bundle, and the uninstaller itself.
-    for (const entry of readdirSync(bundle)) {
-      const path = `$INSTDIR\\${entry}`;
-      expect(removed.some((l) => l === `Delete "${path}"` || l === `RMDir /r "${path}"`), entry).toBe(true);
-    }
-    expect(removed).toContain(`Delete "${written}"`);
+    expect(removed).toContain('!insertmacro REMOVE_INSTALLED "$INSTDIR"');
+    const marker = /^FileOpen \$0 "([^"]+)" w$/m.exec(main.lines.map(expand).join('\n'))![1];
+    for (const own of [marker, written]) expect(removed).toContain(`Delete "${own}"`);
     for (const [link] of install.flatMap((s) => s.lines.filter((l) => l.startsWith('CreateShortcut')).map((l) => [...l.matchAll(/"([^"]*)"/g)].map((m) => expand(m[1]))))) {
       expect(removed).toContain(`Delete "${link}"`);
     }
     expect(removed).toContain(`DeleteRegKey HKCU "${key}"`);
-    // The install folder goes only once empty, and the user's data folder is never named.
+    // The install folder goes only once empty; the one folder removed with what is in it is the
+    // window's cache, and the user's data folders are never named.
     expect(removed).toContain('RMDir "$INSTDIR"');
-    expect(removed.filter((l) => /^RMDir \/r "\$INSTDIR"$/.test(l) || /\$APPDATA|\$PROFILE|\$LOCALAPPDATA/.test(l))).toEqual([]);
+    expect(removed.filter((l) => /^RMDir \/r/.test(l))).toEqual(['RMDir /r "$LOCALAPPDATA\\Tolvik Desktop\\cache"']);
+    expect(removed.filter((l) => /\$APPDATA|\$PROFILE|browser/.test(l))).toEqual([]);
   });
 });
 
@@ -264,6 +287,27 @@ describe('a first start without the browser', () => {
       expect(args).toContain('--error');
       expect(args).toContain('--title=Tolvik Desktop');
       expect(args.find((a) => a.startsWith('--text='))).toBe(`--text=Браузер, указанный в настройке, не найден: ${missing}`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a first start that cannot show why it failed', () => {
+  it('ends with the code that tells the Windows launcher to show the message itself', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvik-first-start-'));
+    try {
+      // No dialog program at all on the search path: the host's own box cannot appear.
+      const bin = join(dir, 'bin');
+      mkdirSync(bin);
+      const missing = join(dir, 'no-browser-here');
+      const result = spawnSync(process.execPath, [join(build, 'host', 'main.js')], {
+        env: { PATH: bin, HOME: dir, TOLVIK_USER_DATA: join(dir, 'data'), TOLVIK_BROWSER: missing, DISPLAY: ':0' },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(result.status).toBe(2);
+      expect(result.stderr).toContain(`Tolvik Desktop: Браузер, указанный в настройке, не найден: ${missing}\n`);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -8,7 +8,7 @@ import { checkSystem, findOnPath, preflight, type SystemContext } from '../../..
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
-const EVERYTHING = ['chromium', 'Xvfb', 'zenity', 'xdg-open', 'secret-tool', 'gnome-keyring-daemon', 'dbus-daemon', 'git', 'x86_64-w64-mingw32-gcc', 'apt-get', 'sudo'];
+const EVERYTHING = ['chromium', 'Xvfb', 'zenity', 'xdg-open', 'secret-tool', 'gnome-keyring-daemon', 'dbus-daemon', 'git', 'x86_64-w64-mingw32-gcc', 'makensis', 'wine', 'apt-get', 'sudo'];
 
 interface Machine {
   tools?: string[];
