@@ -29,7 +29,8 @@ function pinnedFile({ cacheDir, pkg, version, integrity, member, log }) {
     const actual = 'sha512-' + createHash('sha512').update(readFileSync(tarball)).digest('base64');
     if (actual !== integrity) throw new Error(`${base}.tgz does not match its pinned checksum (${actual})`);
     run('tar', ['-xzf', tarball, '-C', work, `package/${member}`]);
-    const staged = join(dir, `.${member.split('/').pop()}.partial`);
+    // Named for this fetch alone: two packagings at once may fetch the same file.
+    const staged = join(work, `${member.split('/').pop()}.staged`);
     copyFileSync(join(work, 'package', member), staged);
     renameSync(staged, file);
     return file;
