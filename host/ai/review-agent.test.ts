@@ -201,7 +201,7 @@ describe('tools', () => {
     await put('docs/huge.docx', Buffer.alloc(8000001));
     scriptCompletions(service, calls(['read_document', { path: 'docs/huge.docx' }]), final('ok'));
     await send(agent());
-    expect(toolResults()).toEqual([{ error: 'Document exceeds 8 MB' }]);
+    expect(toolResults()).toEqual([{ error: 'Документ больше 8 МБ' }]);
   });
 });
 

@@ -199,9 +199,9 @@ describe('folder and file commands', () => {
     await writeFile(join(a, 'exact.docx'), Buffer.alloc(8000000));
     await writeFile(join(a, 'bomb.docx'), await fixture('bomb.docx'));
     answer(join(a, 'big.docx'), join(a, 'exact.docx'), join(a, 'bomb.docx'));
-    await expect(handlers.chooseFile!(undefined, host)).rejects.toThrow('Document exceeds 8 MB');
+    await expect(handlers.chooseFile!(undefined, host)).rejects.toThrow('Документ больше 8 МБ');
     // At the limit the size passes and the inspection has its say.
-    await expect(handlers.chooseFile!(undefined, host)).rejects.not.toThrow('Document exceeds 8 MB');
+    await expect(handlers.chooseFile!(undefined, host)).rejects.not.toThrow('Документ больше 8 МБ');
     await expect(handlers.chooseFile!(undefined, host)).rejects.toThrow();
     expect(desktop()).toEqual([]);
   });

@@ -14,17 +14,18 @@ const PART_TEXT = 30000;
 const RESULT_PARTS = 100;
 const RESULT_TEXT = 40000;
 
+/** What a refused document says; these reach the user (the error notice, the agent's run), so they are Russian. */
 export const OFFICE_MESSAGES = {
-  invalidDocument: 'Invalid Office document',
-  invalidZip: 'Invalid Office ZIP',
-  unsafeEntry: 'Unsafe Office ZIP entry: ',
-  expansion: 'Office expansion limit',
-  unsafeXml: 'Unsafe Office XML',
-  external: 'External Office resource blocked',
-  typeMismatch: 'Office type does not match extension',
-  unsupported: 'Supported formats: DOCX, PPTX, XLSX',
-  tooLarge: 'Document exceeds 8 MB',
-  cannotOpen: 'Cannot open document in the default application: ',
+  invalidDocument: 'Файл не является документом Office',
+  invalidZip: 'Документ Office повреждён: его архив не читается',
+  unsafeEntry: 'В документе Office недопустимая часть: ',
+  expansion: 'Документ Office распаковывается в слишком большой объём',
+  unsafeXml: 'В документе Office недопустимая разметка XML',
+  external: 'Документ Office ссылается на внешний ресурс, это не допускается',
+  typeMismatch: 'Содержимое документа Office не совпадает с его расширением',
+  unsupported: 'Поддерживаются форматы DOCX, PPTX и XLSX',
+  tooLarge: 'Документ больше 8 МБ',
+  cannotOpen: 'Не удалось открыть документ в приложении по умолчанию: ',
 } as const;
 
 export const VALIDATION_NOTE = 'OOXML structure checked; visual layout not checked';

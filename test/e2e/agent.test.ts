@@ -151,7 +151,7 @@ describe('agent task', () => {
   });
 
   it.each([
-    ['a document over 8 MB', { 'big.docx': 'x'.repeat(9_000_000) }, ['big.docx'], 'Document exceeds 8 MB'],
+    ['a document over 8 MB', { 'big.docx': 'x'.repeat(9_000_000) }, ['big.docx'], 'Документ больше 8 МБ'],
     ['three files over 60000 characters together', { 'a.md': 'a'.repeat(20_000), 'b.md': 'b'.repeat(20_000), 'c.md': 'c'.repeat(20_000) }, ['a.md', 'b.md', 'c.md'], 'Контекст слишком большой'],
   ])('fails the run for %s', async (_name, files, context, message) => {
     await project(`context-${context.length}`, files);

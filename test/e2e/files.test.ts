@@ -95,8 +95,8 @@ describe('files', () => {
   it('opens a sound office document and refuses one the inspection rejects', async () => {
     await app.call('openDocument', 'report.docx');
     expect(app.desktop.log.filter((e) => e.kind === 'open')).toEqual([{ kind: 'open', value: join(await realpath(root), 'report.docx') }]);
-    await expect(app.call('openDocument', 'macro.docx')).rejects.toThrow('Unsafe Office ZIP entry: word/vbaProject.bin');
-    await expect(app.call('openDocument', 'alpha.txt')).rejects.toThrow('Supported formats: DOCX, PPTX, XLSX');
+    await expect(app.call('openDocument', 'macro.docx')).rejects.toThrow('В документе Office недопустимая часть: word/vbaProject.bin');
+    await expect(app.call('openDocument', 'alpha.txt')).rejects.toThrow('Поддерживаются форматы DOCX, PPTX и XLSX');
     expect(app.desktop.log.filter((e) => e.kind === 'open')).toHaveLength(1);
   });
 });

@@ -52,10 +52,10 @@ describe.skipIf(process.platform === 'win32')('special files in the project', ()
     app = await launchApp();
     await app.seam('signInSeam', 'pipes');
     await openFolder(app, join(base, 'project'));
-    for (let i = 0; i < 4; i++) expect(await failure(app.call('openDocument', 'docs/report.docx'))).toBe('Invalid Office document');
+    for (let i = 0; i < 4; i++) expect(await failure(app.call('openDocument', 'docs/report.docx'))).toBe('Файл не является документом Office');
     // The file chooser takes the same way to an office document.
     app.dialogs.answerNext(join(base, 'project', 'docs', 'report.docx'));
-    expect(await failure(app.call('chooseFile'))).toBe('Invalid Office document');
+    expect(await failure(app.call('chooseFile'))).toBe('Файл не является документом Office');
     expect(app.desktop.log.filter((entry) => entry.kind === 'open')).toEqual([]);
     expect(((await app.call('list', '')) as Array<{ name: string }>).map((entry) => entry.name)).toEqual(['docs']);
     expect(await app.call('settings', { wrap: true })).toMatchObject({ wrap: true });

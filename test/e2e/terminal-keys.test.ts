@@ -105,7 +105,7 @@ describe('the terminal by keyboard', () => {
     expect(description).toContain('F6');
   });
 
-  it('keeps Tab for indentation in the editor until Ctrl+M, shown in the settings', async () => {
+  it('keeps Tab for indentation in the editor until Ctrl+M, shown in the settings with the shell the host runs', async () => {
     await codeWindow(app);
     await openFile('src/app.ts');
     const lines = page().locator('.code-editor[data-path="src/app.ts"] .view-lines');
@@ -118,6 +118,11 @@ describe('the terminal by keyboard', () => {
     expect(await focused()).toBe('editor');
     await page().keyboard.press('Control+m');
     await page().keyboard.press('Control+,');
+    // The settings speak Russian and name the shell the host really runs.
+    const settings = page().locator('.settings-panel');
+    await until(async () => (await settings.innerText()).includes(`Оболочка: ${process.platform === 'win32' ? 'PowerShell' : 'bash'}.`), 'the shell named');
+    expect(await settings.locator('h2').allInnerTexts()).toEqual(['Оформление', 'Клавиатура', 'Локальные операции', 'Терминал', 'Расход', 'Расположение панелей']);
+    expect(await settings.innerText()).not.toMatch(/ConPTY|usage/);
     const toggle = page().getByRole('checkbox', { name: /Tab переходит к следующему элементу/ });
     expect(await toggle.isChecked()).toBe(true);
     await toggle.uncheck();

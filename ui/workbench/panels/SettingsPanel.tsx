@@ -4,6 +4,7 @@ import { call } from '../../shell/bridge';
 import { getStore, guarded, setError, updateStore } from '../../shell/store';
 import { setTabMovesFocus, useTabMovesFocus } from '../editor/tab-focus';
 import { buildPreset } from '../layout';
+import { useShellName } from '../terminal/shell-name';
 import { useStore } from '../../shell/store';
 
 export const ZOOM_CHOICES = [0.75, 0.9, 1, 1.1, 1.25, 1.5] as const;
@@ -76,6 +77,7 @@ export function SettingsPanel() {
   const [wrap, chooseWrap] = usePending(settings?.wrap ?? false);
   const [minimap, chooseMinimap] = usePending(settings?.minimap ?? false);
   const tabMovesFocus = useTabMovesFocus();
+  const shell = useShellName('powershell');
   if (!settings) return null;
   return (
     <div className="settings-panel">
@@ -137,17 +139,19 @@ export function SettingsPanel() {
         </section>
 
         <section className="settings-section" aria-labelledby="settings-terminal">
-          <h2 id="settings-terminal">Terminal</h2>
-          <p>PowerShell / ConPTY. При закрытии панели процесс завершается. Терминал работает с обычными правами пользователя.</p>
+          <h2 id="settings-terminal">Терминал</h2>
+          <p>
+            {shell ? `Оболочка: ${shell}. ` : ''}При закрытии панели процесс завершается. Терминал работает с обычными правами пользователя.
+          </p>
         </section>
 
         <section className="settings-section" aria-labelledby="settings-usage">
-          <h2 id="settings-usage">Usage</h2>
-          <p>Фактический usage появится после ответа, если API его вернёт. Стоимость не рассчитывается.</p>
+          <h2 id="settings-usage">Расход</h2>
+          <p>Фактический расход токенов появится после ответа, если сервер его сообщит. Стоимость не рассчитывается.</p>
         </section>
 
         <section className="settings-section" aria-labelledby="settings-workspace">
-          <h2 id="settings-workspace">Workspace</h2>
+          <h2 id="settings-workspace">Расположение панелей</h2>
           <button type="button" className="tc-button" onClick={() => void guarded(async () => buildPreset('Classic', Object.keys(getStore().documents)))}>
             Сбросить расположение панелей
           </button>

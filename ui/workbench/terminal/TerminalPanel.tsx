@@ -18,36 +18,9 @@ import type { PanelProps } from '../registry';
 import { closeLeftovers, forgetTerminal, rememberTerminal } from './leftovers';
 import { equipTerminal } from './links';
 import { startSession, type ShellKind, type TerminalHost, type TerminalSurface } from './session';
+import { knownShellName, useShellName } from './shell-name';
 
 export const EXTRA_TERMINAL_TITLE = 'PowerShell';
-
-/** The names of the shells the host starts, as it has told them to this page. */
-const shellNames = new Map<ShellKind, string>();
-
-/**
- * The name of the shell the host runs for a kind: PowerShell on Windows, the Unix shell elsewhere.
- * Empty until the host has answered, so no wrong name shows for a moment.
- */
-function useShellName(shell: ShellKind): string {
-  const [names, setNames] = useState(() => new Map(shellNames));
-  useEffect(() => {
-    if (names.has(shell)) return;
-    let live = true;
-    call('terminalShell', { shell }).then(
-      (name) => {
-        shellNames.set(shell, name);
-        if (live) setNames(new Map(shellNames));
-      },
-      () => {
-        if (live) setNames((known) => new Map(known).set(shell, shell === 'cmd' ? 'cmd' : 'PowerShell'));
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [names, shell]);
-  return names.get(shell) ?? '';
-}
 
 const close = (id: string): Promise<void> => {
   forgetTerminal(id);
@@ -170,7 +143,7 @@ export function TerminalPanel({ api, dock }: PanelProps) {
   }
 
   function another(): void {
-    const title = shellNames.get('powershell') ?? EXTRA_TERMINAL_TITLE;
+    const title = knownShellName('powershell') ?? EXTRA_TERMINAL_TITLE;
     dock.addPanel({ id: `terminal:${crypto.randomUUID()}`, component: 'terminal', title });
   }
 
