@@ -75,6 +75,8 @@ describe('the agent runs in the review list', () => {
     await panel().waitFor();
     await until(async () => (await options()).length === 2, 'both files of the run');
     expect(await options()).toEqual(['src/app.ts · applied', 'notes/new.md · applied']);
+    // The keys go on from the run's files.
+    await until(() => panel().getByRole('combobox', { name: 'Изменение' }).evaluate((e) => e === document.activeElement), 'the selector focused');
     expect(await panel().locator('.review-run').innerText()).toContain('Задача: Добавь заметки add:notes/new.md');
     await until(async () => (await shownSide('modified')).includes(EDIT_LINE), 'the replaced file after the run');
     expect(await shownSide('original')).toContain('export const title = "Кофейня";');

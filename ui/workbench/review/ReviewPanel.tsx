@@ -153,14 +153,17 @@ export function ReviewPanel(_props: PanelProps) {
     firstId.current = first?.id;
   }, [first]);
 
-  // "Показать изменения": the run's first file, once the run is in the list.
+  // "Показать изменения": the run's first file, once the run is in the list, and the keys with
+  // the selector, so a keyboard goes on from there.
   const requested = useRequestedRun();
+  const selector = useRef<HTMLSelectElement>(null);
   useEffect(() => {
     if (!requested) return;
     const entry = ordered.find((p) => p.run?.id === requested);
     if (!entry) return;
     setSelected(entry.id);
     runShown(requested);
+    requestAnimationFrame(() => selector.current?.focus());
   }, [requested, ordered]);
 
   const shown = shownProposal(ordered, selected);
@@ -195,7 +198,7 @@ export function ReviewPanel(_props: PanelProps) {
             Применить все ({pending})
           </button>
         )}
-        <select className="review-select" aria-label="Изменение" value={shown.id} onChange={(event) => setSelected(event.target.value)}>
+        <select ref={selector} className="review-select" aria-label="Изменение" value={shown.id} onChange={(event) => setSelected(event.target.value)}>
           {groups.map((group) =>
             // Only the agent's runs are grouped: a list of proposals alone reads as it always did.
             group.run || groups.length > 1 ? (
