@@ -12,12 +12,16 @@ import { PROVIDER_MESSAGES } from '../../server/asset-engine/providers';
 import { validateBinary } from '../../server/asset-engine/transfer';
 import type { AssetRecord, ImportedAsset } from '../../shared/assets';
 import { hostAssetFs } from './fs';
+import { testClock, type TestClock } from '../testing/clock';
+import { until } from '../testing/wait';
 import { hostNet } from './net';
 
 let library: ImageLibrary;
 let root: string;
 let engine: AssetEngine;
 let progress: string[];
+/** The engine's time: its waits (the throttle, the lock) pass at once, and the time moves on by them. */
+let clock: TestClock;
 
 beforeAll(async () => {
   library = await startImageLibrary();
@@ -27,7 +31,8 @@ afterAll(() => library.close());
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'tolvik-assets-'));
   progress = [];
-  engine = new AssetEngine({ root, fs: hostAssetFs, net: hostNet(library.internet.seams), settings: library.settings, pexelsKey: library.pexelsKey, progress: (text) => progress.push(text) });
+  clock = testClock({ sleepsPass: true });
+  engine = new AssetEngine({ root, fs: hostAssetFs, net: hostNet(library.internet.seams), settings: library.settings, pexelsKey: library.pexelsKey, progress: (text) => progress.push(text), clock });
 });
 afterEach(async () => {
   library.clearScripts();
@@ -92,9 +97,16 @@ describe('search', () => {
   it('keeps the provider requests 1.5 s apart', async () => {
     await search('coffee');
     const first = (await readJson('.local/tolvik-assets/throttle.json')).at;
+    expect(clock.sleeps).toEqual([]);
+    await clock.advance(400);
     await search('cafe');
     const second = (await readJson('.local/tolvik-assets/throttle.json')).at;
-    expect(second - first).toBeGreaterThanOrEqual(1500);
+    // The second request waited out what was left of the spacing, and no more.
+    expect(clock.sleeps).toEqual([1100]);
+    expect(second - first).toBe(1500);
+    await clock.advance(1500);
+    await search('plants');
+    expect(clock.sleeps).toEqual([1100]);
   });
 
   it.each([
@@ -372,11 +384,24 @@ describe('metadata, decorations and the lock', () => {
 
   it('waits for a lock that another process holds, then names it', async () => {
     await mkdir(file('.local/tolvik-assets/operation.lock'), { recursive: true });
-    const started = Date.now();
     await expect(engine.call('list_project_assets')).rejects.toThrow(ENGINE_MESSAGES.busy);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(19500);
+    // Eighty tries a quarter of a second apart: twenty seconds of the clock before it gives up.
+    expect(clock.sleeps).toEqual(Array<number>(80).fill(250));
     expect(existsSync(file('.local/tolvik-assets/operation.lock'))).toBe(true);
-  }, 30000);
+  });
+
+  it('takes the lock as soon as the process holding it lets go', async () => {
+    const lock = file('.local/tolvik-assets/operation.lock');
+    await mkdir(lock, { recursive: true });
+    const waitingClock = testClock();
+    const waiting = new AssetEngine({ root, fs: hostAssetFs, net: hostNet(library.internet.seams), settings: library.settings, clock: waitingClock });
+    const listed = waiting.call('list_project_assets');
+    await until(() => waitingClock.pending() === 1, 'the first wait for the lock');
+    await waitingClock.advance(250 * 3);
+    await rm(lock, { recursive: true });
+    await waitingClock.advance(250);
+    expect(await listed).toEqual([]);
+  });
 
   it('runs queued imports one after another; a failed one does not stop the next', async () => {
     await search('coffee');

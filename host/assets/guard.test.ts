@@ -6,7 +6,9 @@ import { gzipSync } from 'node:zlib';
 import ipaddr from 'ipaddr.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startInternet, type Internet } from '../../dev-service/library/internet';
-import { NETWORK_MESSAGES, download, publicAddress, retryDownload, safeUrl, HttpStatusError } from '../../server/asset-engine/network';
+import { NETWORK_MESSAGES, TIMEOUT_MS, download, publicAddress, retryDownload, safeUrl, HttpStatusError, type Net } from '../../server/asset-engine/network';
+import { testClock } from '../testing/clock';
+import { until } from '../testing/wait';
 import { hostNet } from './net';
 
 const PUBLIC_V4 = '11.22.33.44';
@@ -39,6 +41,30 @@ beforeEach(() => {
   internet.dials.length = 0;
   internet.requests.length = 0;
 });
+
+/** Writes one more byte of the drip-fed body in flight. */
+let drip: () => void = () => {};
+
+/** The same network, counting the pieces of body that reach the reader. */
+function countingNet(inner: Net): { net: Net; chunks: () => number } {
+  let chunks = 0;
+  return {
+    chunks: () => chunks,
+    net: {
+      resolve: (hostname) => inner.resolve(hostname),
+      async get(request) {
+        const response = await inner.get(request);
+        async function* counted(): AsyncIterable<Uint8Array> {
+          for await (const chunk of response.body) {
+            chunks++;
+            yield chunk;
+          }
+        }
+        return { ...response, body: counted() };
+      },
+    },
+  };
+}
 
 async function refused(url: string, message: string): Promise<void> {
   tried++;
@@ -269,9 +295,10 @@ describe('size and time', () => {
         res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'application/json', 'content-length': packed.length });
         res.end(packed);
       } else if (url.pathname === '/drip') {
+        // One byte now, and one more each time the test drips.
         res.writeHead(200, { 'content-type': 'image/jpeg' });
-        const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write('x')), 1000);
-        res.once('close', () => clearInterval(timer));
+        res.write('x');
+        drip = () => void (res.destroyed || res.write('x'));
       } else {
         res.end(Buffer.alloc(bytes, 3));
       }
@@ -296,14 +323,26 @@ describe('size and time', () => {
     expect(answer.body.subarray(0, 2)).toEqual(Buffer.from([0x1f, 0x8b]));
   });
 
-  it('ends a drip-fed body at the single exchange timer', async () => {
+  it('ends a drip-fed body at the single exchange timer, which arriving bytes do not put back', async () => {
     tried++;
-    const started = Date.now();
-    await expect(download(net, 'https://size.library.test/drip')).rejects.toThrow(NETWORK_MESSAGES.timeout);
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(19900);
-    expect(elapsed).toBeLessThan(23000);
-  }, 30000);
+    const clock = testClock();
+    const counted = countingNet(net);
+    let outcome = 'pending';
+    const done = download(counted.net, 'https://size.library.test/drip', { clock }).then(
+      () => void (outcome = 'answered'),
+      (error: Error) => void (outcome = error.message),
+    );
+    await until(() => counted.chunks() === 1, 'the first byte');
+    await clock.advance(TIMEOUT_MS / 2);
+    drip();
+    await until(() => counted.chunks() === 2, 'the second byte');
+    await clock.advance(TIMEOUT_MS / 2 - 1);
+    expect(outcome).toBe('pending');
+    await clock.advance(1);
+    await done;
+    expect(outcome).toBe(NETWORK_MESSAGES.timeout);
+    expect(clock.pending()).toBe(0);
+  });
 });
 
 describe('retryDownload', () => {
@@ -318,16 +357,16 @@ describe('retryDownload', () => {
     });
   });
 
-  async function run(statusList: number[], afterList: Array<string | undefined>) {
+  /** The download with its waits on a clock that stands at `now` but for the waits themselves. */
+  async function run(statusList: number[], afterList: Array<string | undefined>, now = Date.now()) {
     statuses = statusList;
     retryAfter = afterList;
-    const waits: number[] = [];
-    const sleep = async (ms: number) => void waits.push(ms);
-    const outcome = await retryDownload(net, 'https://busy.library.test/x', { sleep }).then(
+    const clock = testClock({ start: now, sleepsPass: true });
+    const outcome = await retryDownload(net, 'https://busy.library.test/x', { clock }).then(
       (answer) => answer.body.toString(),
       (error: Error) => error,
     );
-    return { outcome, waits, requests: internet.requests.length };
+    return { outcome, waits: clock.sleeps, requests: internet.requests.length };
   }
 
   it('does not retry a 404', async () => {
@@ -354,26 +393,22 @@ describe('retryDownload', () => {
   });
 
   it('refuses a wait over ten seconds or an unreadable date at once', async () => {
-    for (const after of ['11', 'soon', new Date(Date.now() + 60000).toUTCString()]) {
+    const now = Date.UTC(2026, 0, 1, 12);
+    for (const after of ['11', 'soon', new Date(now + 11000).toUTCString()]) {
       internet.requests.length = 0;
-      const result = await run([503, 200], [after]);
+      const result = await run([503, 200], [after], now);
       expect((result.outcome as Error).message).toBe(NETWORK_MESSAGES.rateLimit);
       expect(result.requests).toBe(1);
     }
   });
 
   it('waits until an HTTP date, at least one second for a past one', async () => {
-    // The date has whole seconds; the wait is what is left of it when the answer is read, which a
-    // busy machine may do a good while after asking.
-    const date = new Date(Date.now() + 5000).toUTCString();
-    const asked = Date.now();
-    const ahead = await run([502, 200], [date]);
-    const answered = Date.now();
-    expect(ahead.outcome).toBe('200');
-    expect(ahead.waits[0]).toBeGreaterThanOrEqual(Date.parse(date) - answered);
-    expect(ahead.waits[0]).toBeLessThanOrEqual(Date.parse(date) - asked);
+    // The wait is what is left of the date by the clock when the answer is read.
+    const now = Date.UTC(2026, 0, 1, 12);
+    const ahead = await run([502, 200], [new Date(now + 5000).toUTCString()], now);
+    expect(ahead).toEqual({ outcome: '200', waits: [5000], requests: 2 });
     internet.requests.length = 0;
-    const past = await run([504, 200], [new Date(Date.now() - 5000).toUTCString()]);
+    const past = await run([504, 200], [new Date(now - 5000).toUTCString()], now);
     expect(past).toEqual({ outcome: '200', waits: [1000], requests: 2 });
   });
 

@@ -18,10 +18,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LICENSES, startImageLibrary, type ImageLibrary } from '../../dev-service/library/library';
 import { LIBRARY_CERT, LIBRARY_KEY } from '../../dev-service/library/tls';
 import { ASSET_DIR, AssetEngine, CREDITS_HTML, CREDITS_MD, ENGINE_MARKER, ENGINE_MESSAGES, MANIFEST_PATH } from '../../server/asset-engine/engine';
-import { NETWORK_MESSAGES, download, guardedRequest, publicAddress, retryDownload } from '../../server/asset-engine/network';
+import { NETWORK_MESSAGES, TIMEOUT_MS, download, guardedRequest, publicAddress, retryDownload } from '../../server/asset-engine/network';
 import { OpenverseProvider, PROVIDER_MESSAGES, verifyLicense } from '../../server/asset-engine/providers';
 import { validateBinary } from '../../server/asset-engine/transfer';
 import type { AssetRecord } from '../../shared/assets';
+import { testClock } from '../testing/clock';
+import { until } from '../testing/wait';
 import { hostAssetFs } from './fs';
 import { hostNet } from './net';
 
@@ -233,8 +235,8 @@ describe('rebinding across hops and attempts', () => {
     let lookups = 0;
     library.internet.names.set('rebind.library.test', () => (++lookups === 1 ? [PUBLIC] : [LOCAL]));
     library.internet.dials.length = 0;
-    const sleep = async () => {};
-    expect(await hostile(() => retryDownload(net, `https://rebind.library.test${path}`, { sleep }), refusedWith(NETWORK_MESSAGES.blocked))).toBe(true);
+    const clock = testClock({ sleepsPass: true });
+    expect(await hostile(() => retryDownload(net, `https://rebind.library.test${path}`, { clock }), refusedWith(NETWORK_MESSAGES.blocked))).toBe(true);
     expect(lookups).toBe(2);
     expect(library.internet.dials.map((d) => d.address)).toEqual([PUBLIC]);
   });
@@ -248,9 +250,13 @@ describe('rebinding across hops and attempts', () => {
 describe('transport', () => {
   let silent: Server;
   let silentPort: number;
+  let silentConnections = 0;
   beforeAll(async () => {
     // Accepts the connection and never says a word: no handshake, no answer.
-    silent = createServer((socket) => socket.on('error', () => {}).resume());
+    silent = createServer((socket) => {
+      silentConnections++;
+      socket.on('error', () => {}).resume();
+    });
     await new Promise<void>((resolve) => silent.listen(0, LOCAL, resolve));
     silentPort = (silent.address() as AddressInfo).port;
   });
@@ -271,14 +277,22 @@ describe('transport', () => {
     library.internet.names.set('stall.library.test', [PUBLIC]);
     await library.internet.serve(PUBLIC, () => {});
     const muted = hostNet({ ...library.internet.seams, dial: (address, port) => (address === '11.0.10.10' ? connect(silentPort, LOCAL) : library.internet.seams.dial(address, port)) });
-    const started = Date.now();
-    const outcomes = await Promise.all([
-      hostile(() => download(muted, 'https://mute.library.test/'), refusedWith(NETWORK_MESSAGES.timeout)),
-      hostile(() => download(muted, 'https://stall.library.test/'), refusedWith(NETWORK_MESSAGES.timeout)),
-    ]);
-    expect(outcomes).toEqual([true, true]);
-    expect(Date.now() - started).toBeLessThan(23000);
-  }, 30000);
+    const clock = testClock();
+    const connectionsBefore = silentConnections;
+    library.internet.requests.length = 0;
+    const settled: string[] = [];
+    const outcomes = Promise.all(
+      ['https://mute.library.test/', 'https://stall.library.test/'].map((url) =>
+        hostile(() => download(muted, url, { clock }), refusedWith(NETWORK_MESSAGES.timeout)).finally(() => settled.push(url)),
+      ),
+    );
+    // Both wait: one for a handshake that never comes, the other for an answer to its request.
+    await until(() => silentConnections > connectionsBefore && library.internet.requests.some((r) => r.host === 'stall.library.test'), 'both connections');
+    await clock.advance(TIMEOUT_MS - 1);
+    expect(settled).toEqual([]);
+    await clock.advance(1);
+    expect(await outcomes).toEqual([true, true]);
+  });
 
   // Answers no honest server sends, written byte for byte after a sound handshake.
   it.each([

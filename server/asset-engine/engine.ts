@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { AssetOperation, AssetRecord, ImportedAsset } from '../../shared/assets';
 import type { AssetOperationResults, Decoration } from '../../shared/types';
+import { SYSTEM_CLOCK, type Clock } from './clock';
 import { DEFAULT_MAX_BYTES, guardedRequest, safeUrl, type Net, type RequestFunction } from './network';
 import { OpenverseProvider, PexelsProvider, PROVIDER_SETTINGS, cleanText, verifyLicense, type Orientation, type Provider, type ProviderSettings } from './providers';
 import { loadNative } from '../../shared/native';
@@ -99,6 +100,8 @@ export interface EngineOptions {
   pexelsKey?: string;
   progress?: (text: string) => void;
   settings?: ProviderSettings;
+  /** The time of the caches and the throttle, and the waits for the lock and the downloads; the system's by default. */
+  clock?: Clock;
 }
 
 export interface OptimizedImage {
@@ -112,7 +115,6 @@ function errorCode(error: unknown): string | undefined {
 }
 
 const sha256 = (data: Buffer | string): string => createHash('sha256').update(data).digest('hex');
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function escapeHtml(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
@@ -187,14 +189,16 @@ export class AssetEngine {
   private readonly providers = new Map<string, Provider>();
   private readonly progress: (text: string) => void;
   private readonly settings: ProviderSettings;
+  private readonly clock: Clock;
   private imports: Promise<unknown> = Promise.resolve();
 
   constructor(options: EngineOptions) {
     this.root = options.root;
     this.fs = options.fs;
     this.settings = options.settings ?? PROVIDER_SETTINGS;
+    this.clock = options.clock ?? SYSTEM_CLOCK;
     if (options.request) this.request = options.request;
-    else if (options.net) this.request = guardedRequest(options.net);
+    else if (options.net) this.request = guardedRequest(options.net, this.clock);
     else throw new Error('The asset engine needs a network or a request function');
     this.progress = options.progress ?? (() => {});
     this.providers.set('openverse', new OpenverseProvider(this.request, this.settings));
@@ -295,7 +299,7 @@ export class AssetEngine {
         break;
       } catch (error) {
         if (errorCode(error) !== 'EEXIST') throw error;
-        await sleep(LOCK_WAIT_MS);
+        await this.clock.sleep(LOCK_WAIT_MS);
       }
     }
     if (!held) throw new Error(ENGINE_MESSAGES.busy);
@@ -387,7 +391,7 @@ export class AssetEngine {
     const key = sha256(JSON.stringify({ query, orientation, count, minWidth, provider }));
     const cachePath = `${LOCAL_DIR}/search-${key}.json`;
     const cache = await this.readJson(cachePath, null);
-    if (isRecord(cache) && typeof cache.at === 'number' && Date.now() - cache.at < CACHE_MS && Array.isArray(cache.results)) {
+    if (isRecord(cache) && typeof cache.at === 'number' && this.clock.now() - cache.at < CACHE_MS && Array.isArray(cache.results)) {
       this.progress('Поиск: использован кэш');
       return cache.results as AssetRecord[];
     }
@@ -417,7 +421,7 @@ export class AssetEngine {
       // Array sort is stable: equal scores keep the provider's order.
       .sort((a, b) => b.score - a.score)
       .slice(0, wanted);
-    await this.writeGuarded(cachePath, JSON.stringify({ at: Date.now(), results }), true);
+    await this.writeGuarded(cachePath, JSON.stringify({ at: this.clock.now(), results }), true);
     for (const record of results) await this.writeGuarded(`${LOCAL_DIR}/candidate-${sha256(record.id)}.json`, JSON.stringify(record), true);
     this.progress('Найдено ' + results.length + ' кандидатов; права будут проверены перед импортом');
     return results;
@@ -428,9 +432,9 @@ export class AssetEngine {
     const stored = await this.readJson(THROTTLE_PATH, { at: 0 });
     const at = isRecord(stored) && typeof stored.at === 'number' ? stored.at : 0;
     // A time in the future (a changed clock) waits no longer than the spacing itself.
-    const wait = Math.min(THROTTLE_MS, THROTTLE_MS - (Date.now() - at));
-    if (wait > 0) await sleep(wait);
-    await this.writeGuarded(THROTTLE_PATH, JSON.stringify({ at: Date.now() }), true);
+    const wait = Math.min(THROTTLE_MS, THROTTLE_MS - (this.clock.now() - at));
+    if (wait > 0) await this.clock.sleep(wait);
+    await this.writeGuarded(THROTTLE_PATH, JSON.stringify({ at: this.clock.now() }), true);
   }
 
   private async checkCredits(path: string): Promise<boolean> {
@@ -515,7 +519,7 @@ export class AssetEngine {
       alt: cleanText(params.alt),
       purpose: cleanText(params.purpose),
       verification,
-      importedAt: new Date().toISOString(),
+      importedAt: new Date(this.clock.now()).toISOString(),
       changes: CHANGES,
     };
     try {

@@ -1,4 +1,5 @@
 import ipaddr from 'ipaddr.js';
+import { SYSTEM_CLOCK, type Clock } from './clock';
 
 /**
  * The asset engine's only road to the network. Every address it fetches comes from outside
@@ -61,12 +62,11 @@ export interface DownloadOptions {
   maxBytes?: number;
   headers?: Record<string, string>;
   redirects?: number;
+  /** The exchange timer's clock, and the retries' waits; the system's unless a caller brings its own. */
+  clock?: Clock;
 }
 
-export interface RetryOptions extends DownloadOptions {
-  /** Waits between attempts; the real clock unless a caller brings its own. */
-  sleep?: (ms: number) => Promise<void>;
-}
+export type RetryOptions = DownloadOptions;
 
 export interface DownloadResponse {
   status: number;
@@ -142,7 +142,7 @@ function requestHeaders(extra: Record<string, string> | undefined): Record<strin
 }
 
 /** One exchange under one timer: connection, headers and the whole body. */
-async function exchange(net: Net, url: URL, address: string, headers: Record<string, string>, maxBytes: number): Promise<{ response: PinnedResponse; body: Buffer }> {
+async function exchange(net: Net, url: URL, address: string, headers: Record<string, string>, maxBytes: number, clock: Clock): Promise<{ response: PinnedResponse; body: Buffer }> {
   const controller = new AbortController();
   let fail: (error: Error) => void = () => {};
   const failed = new Promise<never>((_, reject) => {
@@ -152,7 +152,7 @@ async function exchange(net: Net, url: URL, address: string, headers: Record<str
     fail(error);
     controller.abort(error);
   };
-  const timer = setTimeout(() => abort(new Error(NETWORK_MESSAGES.timeout)), TIMEOUT_MS);
+  const cancelTimer = clock.timer(TIMEOUT_MS, () => abort(new Error(NETWORK_MESSAGES.timeout)));
   failed.catch(() => {});
   try {
     const work = (async () => {
@@ -173,7 +173,7 @@ async function exchange(net: Net, url: URL, address: string, headers: Record<str
     work.catch(() => {});
     return await Promise.race([work, failed]);
   } finally {
-    clearTimeout(timer);
+    cancelTimer();
     // Whatever is left of the connection goes; nothing of a failed body survives.
     if (!controller.signal.aborted) controller.abort(new Error('done'));
   }
@@ -183,44 +183,43 @@ async function exchange(net: Net, url: URL, address: string, headers: Record<str
 export async function download(net: Net, text: string, options: DownloadOptions = {}): Promise<DownloadResponse> {
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
   const redirects = options.redirects ?? DEFAULT_REDIRECTS;
+  const clock = options.clock ?? SYSTEM_CLOCK;
   const url = safeUrl(text);
   const address = await checkedAddress(net, url);
-  const { response, body } = await exchange(net, url, address, requestHeaders(options.headers), maxBytes);
+  const { response, body } = await exchange(net, url, address, requestHeaders(options.headers), maxBytes, clock);
   if (REDIRECT_STATUSES.has(response.status)) {
     const location = headerText(response.headers.location);
     if (redirects <= 0 || !location) throw new Error(NETWORK_MESSAGES.redirects);
     // The caller's headers (an access key) belong to the first host only.
-    return download(net, new URL(location, url).href, { maxBytes, redirects: redirects - 1 });
+    return download(net, new URL(location, url).href, { maxBytes, redirects: redirects - 1, clock });
   }
   if (response.status !== 200) throw new HttpStatusError(response.status, headerText(response.headers['retry-after']));
   return { status: response.status, headers: response.headers, body, url: url.href };
 }
 
-function retryWait(error: HttpStatusError, attempt: number): number {
+function retryWait(error: HttpStatusError, attempt: number, clock: Clock): number {
   const value = error.retryAfter?.trim();
   if (value === undefined || value === '') return RETRY_STEP_MS * attempt;
   if (/^\d+$/.test(value)) return Number(value) * 1000;
-  return Date.parse(value) - Date.now();
+  return Date.parse(value) - clock.now();
 }
-
-const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** `download`, tried again after a temporary refusal (429, 502, 503, 504) with bounded waits. */
 export async function retryDownload(net: Net, text: string, options: RetryOptions = {}): Promise<DownloadResponse> {
-  const { sleep = realSleep, ...downloadOptions } = options;
+  const clock = options.clock ?? SYSTEM_CLOCK;
   for (let attempt = 1; ; attempt++) {
     try {
-      return await download(net, text, downloadOptions);
+      return await download(net, text, options);
     } catch (error) {
       if (attempt >= ATTEMPTS || !(error instanceof HttpStatusError) || !RETRY_STATUSES.has(error.status)) throw error;
-      const wait = retryWait(error, attempt);
+      const wait = retryWait(error, attempt, clock);
       if (!Number.isFinite(wait) || wait > MAX_RETRY_WAIT_MS) throw new Error(NETWORK_MESSAGES.rateLimit);
-      await sleep(Math.max(wait, MIN_RETRY_WAIT_MS));
+      await clock.sleep(Math.max(wait, MIN_RETRY_WAIT_MS));
     }
   }
 }
 
-/** The engine's default request function over the host's network. */
-export function guardedRequest(net: Net): RequestFunction {
-  return (url, options) => retryDownload(net, url, options);
+/** The engine's default request function over the host's network, on the engine's clock. */
+export function guardedRequest(net: Net, clock: Clock = SYSTEM_CLOCK): RequestFunction {
+  return (url, options) => retryDownload(net, url, { ...options, clock });
 }
