@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { WindowLoss } from './context';
 import { installCloseProtocol, lifecycleHandlers, WINDOW_MESSAGES, WINDOW_STABLE_MS } from './lifecycle';
 import { recordedWindow, testHost } from './testing/host';
+import { until } from './testing/wait';
 import { OpenProject } from './workspace/open-project';
 
 /** A window whose close requests the test triggers, as the user's close button would. */
@@ -82,8 +83,6 @@ describe('a window lost without anyone closing it', () => {
     };
   }
 
-  const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 10));
-
   it('is started again with a word to the user, and the host goes on; lost again at once, the host ends with a failure once the user read why', async () => {
     const host = testHost();
     const window = losableWindow();
@@ -91,20 +90,20 @@ describe('a window lost without anyone closing it', () => {
     host.profile = host.accountId = 'a';
     const exits: number[] = [];
     installCloseProtocol(host, (code) => exits.push(code));
+    const asked = () => host.doubles.dialogs.asked.map((d) => d.message);
     window.lose();
-    await settle();
-    expect(window.restarts()).toBe(1);
-    expect(host.doubles.dialogs.asked.map((d) => d.message)).toEqual([WINDOW_MESSAGES.restarted]);
+    await until(() => window.restarts() === 1 && asked().length === 1, 'the restart and its word');
+    expect(asked()).toEqual([WINDOW_MESSAGES.restarted]);
     expect([exits, host.accountId, host.profile]).toEqual([[], 'a', 'a']);
     host.doubles.dialogs.press('OK');
     window.lose({ what: 'page', how: 'crashed' });
-    await settle();
-    expect(window.restarts()).toBe(1);
-    expect(host.doubles.dialogs.asked.map((d) => d.message)).toEqual([WINDOW_MESSAGES.restarted, WINDOW_MESSAGES.failed]);
-    expect(exits).toEqual([]);
+    // Given up, the host says so and waits for the user before it ends; no restart comes between.
+    await until(() => asked().length === 2, 'the word that the window is given up');
+    expect(asked()).toEqual([WINDOW_MESSAGES.restarted, WINDOW_MESSAGES.failed]);
+    expect([window.restarts(), exits]).toEqual([1, []]);
     host.doubles.dialogs.press('OK');
-    await settle();
-    expect(exits).toEqual([1]);
+    await until(() => exits.length === 1, 'the end');
+    expect([window.restarts(), exits]).toEqual([1, [1]]);
   });
 
   it('is started again after it stayed up a while', async () => {
@@ -116,11 +115,11 @@ describe('a window lost without anyone closing it', () => {
       const exits: number[] = [];
       installCloseProtocol(host, (code) => exits.push(code));
       window.lose();
-      await settle();
+      await until(() => window.restarts() === 1, 'the first restart');
       vi.setSystemTime(Date.now() + WINDOW_STABLE_MS + 1);
       window.lose();
-      await settle();
-      expect([window.restarts(), exits]).toEqual([2, []]);
+      await until(() => window.restarts() === 2, 'the second restart');
+      expect(exits).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
@@ -136,7 +135,7 @@ describe('a window lost without anyone closing it', () => {
     host.doubles.dialogs.answerNext('OK');
     host.doubles.dialogs.answerNext('OK');
     window.lose();
-    await settle();
+    await until(() => exits.length === 1, 'the end');
     expect(host.doubles.dialogs.asked.map((d) => d.message)).toEqual([WINDOW_MESSAGES.restarted, WINDOW_MESSAGES.failed]);
     expect(exits).toEqual([1]);
   });

@@ -217,15 +217,13 @@ describe('the stream', () => {
   });
 
   it('stops at once when cancelled mid-stream, and hangs up on the API', async () => {
-    scriptCompletions(service, { content: 'a'.repeat(80), deltaSize: 8, delay: 10000 });
+    // The API's first piece would come later than the test may run: only the stop can end it.
+    scriptCompletions(service, { content: 'a'.repeat(80), deltaSize: 8, delay: 10 * 60_000 });
     const controller = new AbortController();
-    const started = performance.now();
     const run = new CompatibleProvider(settings(), 'k').stream(messages, controller.signal, () => {});
     await waitFor(() => completionState(service).streams.length === 1);
-    setTimeout(() => controller.abort(), 50);
+    controller.abort();
     await expect(run).rejects.toThrow(new Error(M.stopped));
-    // Long before the API's first piece would have come.
-    expect(performance.now() - started).toBeLessThan(5000);
     await waitFor(() => completionState(service).streams[0].cut);
   });
 

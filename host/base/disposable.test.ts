@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../testing/log';
+import { until } from '../testing/wait';
 import { DisposableStore, listen, toDisposable } from './disposable';
 
 describe('DisposableStore', () => {
@@ -36,7 +37,7 @@ describe('DisposableStore', () => {
       const store = new DisposableStore();
       await store.dispose();
       store.add(toDisposable(async () => Promise.reject(new Error('late release failed'))));
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await until(() => log.lines.length > 0, 'the log line');
       expect(log.lines).toEqual(['warn releasing what was added after its owner was gone: Error: late release failed']);
     } finally {
       log.restore();

@@ -117,10 +117,12 @@ describe('request against a local server', () => {
   });
 
   it('fails with the unavailability message when the head comes later than the limit', async () => {
-    answer = (_req, res) => setTimeout(() => res.end('{}'), 400);
-    const started = Date.now();
+    // The server answers only once the request has failed: the limit alone can have ended it.
+    const held: ServerResponse[] = [];
+    answer = (_req, res) => void held.push(res);
     await expect(request(host, { endpoint: 'session', timeout: 80 })).rejects.toThrow(UNAVAILABLE);
-    expect(Date.now() - started).toBeLessThan(350);
+    expect(held).toHaveLength(1);
+    held[0].end('{}');
   });
 
   it('lets the limit cut a body that is still arriving', async () => {

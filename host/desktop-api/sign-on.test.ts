@@ -232,12 +232,11 @@ describe('singleSignOn against the local service', () => {
   });
 
   it('ends with "Вход отменён" when the box is closed during the pause', async () => {
-    const pending = singleSignOn(makeHost(), { ...FAST, interval: 5000 });
+    // A pause longer than the test may run: only the cancel can end the sign-on in time.
+    const pending = singleSignOn(makeHost(), { ...FAST, interval: 10 * 60_000 });
     await waitFor(() => boxes.length === 1);
-    const started = Date.now();
     boxes[0].press('Отменить вход');
     await expect(pending).rejects.toThrow('Вход отменён');
-    expect(Date.now() - started).toBeLessThan(1000);
     expect(polls()).toBe(0);
   });
 
@@ -252,13 +251,12 @@ describe('singleSignOn against the local service', () => {
   });
 
   it('aborts a running poll at once when cancelled', async () => {
-    service.script('POST', '/account/device/poll', { status: 202, body: {}, delay: 5000 });
-    const pending = singleSignOn(makeHost(), { ...FAST, requestTimeout: 10000 });
+    // A poll whose answer, and whose time limit, come later than the test may run.
+    service.script('POST', '/account/device/poll', { status: 202, body: {}, delay: 10 * 60_000 });
+    const pending = singleSignOn(makeHost(), { ...FAST, requestTimeout: 10 * 60_000 });
     await waitFor(() => polls() >= 1);
-    const started = Date.now();
     boxes[0].press(null);
     await expect(pending).rejects.toThrow('Вход отменён');
-    expect(Date.now() - started).toBeLessThan(1000);
   });
 
   it('ends with "Время подтверждения истекло" at the deadline and closes the box', async () => {

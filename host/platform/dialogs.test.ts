@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zenityDialogs } from './dialogs';
 
-// A stand-in for the dialog program: records its arguments, then answers as told.
+// A stand-in for the dialog program: records its arguments, then answers as told, or (asked to
+// sleep) stays open as the dialog process itself until it is ended.
 const FAKE = `#!/bin/sh
 for a in "$@"; do printf '%s\\0' "$a"; done > "$FAKE_ARGS"
-[ -n "$FAKE_SLEEP" ] && sleep "$FAKE_SLEEP"
+[ -n "$FAKE_SLEEP" ] && exec sleep "$FAKE_SLEEP"
 printf '%s' "$FAKE_OUT"
 exit "\${FAKE_EXIT:-0}"
 `;
@@ -48,11 +49,10 @@ describe.skipIf(process.platform === 'win32')('zenity dialogs', () => {
 
   it('answers null when a one-button box is closed, or closed from code', async () => {
     expect(await dialogs({ exit: 1 }).messageBox({ message: 'm', buttons: ['OK'], attached: false }).result).toBeNull();
-    const box = dialogs({ sleep: '5' }).messageBox({ message: 'm', buttons: ['OK'], attached: false });
-    const started = Date.now();
+    // A box that would stay open longer than the test may run: only the close can end it.
+    const box = dialogs({ sleep: '600' }).messageBox({ message: 'm', buttons: ['OK'], attached: false });
     box.close();
     expect(await box.result).toBeNull();
-    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it('answers the chosen folder, or null when cancelled', async () => {

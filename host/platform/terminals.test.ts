@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IPty } from 'node-pty';
 import { until } from '../testing/wait';
 import { holdConsoleOutput, pseudoTerminals, quietWatch, shellCommand, shellName, type ConsoleAgent } from './terminals';
@@ -74,25 +74,41 @@ async function lateWriter(onData: () => void): Promise<() => boolean> {
 }
 
 describe('quiet watch', () => {
-  it('is quiet after the given checks without activity, and only once', async () => {
-    const seen: number[] = [];
-    const start = Date.now();
-    quietWatch(3, 10, () => seen.push(Date.now() - start));
-    await until(() => seen.length > 0, 'the quiet');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(seen).toHaveLength(1);
-    expect(seen[0]).toBeGreaterThanOrEqual(29);
+  it('is quiet after the given checks without activity, and only once', () => {
+    vi.useFakeTimers();
+    try {
+      let quiet = 0;
+      quietWatch(3, 10, () => quiet++);
+      // Each check runs just after its tick of the period.
+      vi.advanceTimersByTime(25);
+      expect(quiet).toBe(0);
+      vi.advanceTimersByTime(6);
+      expect(quiet).toBe(1);
+      vi.advanceTimersByTime(1000);
+      expect(quiet).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it('waits while there is activity', async () => {
-    let quiet = false;
-    const watch = quietWatch(3, 10, () => (quiet = true));
-    for (let i = 0; i < 20; i++) {
-      watch.activity();
-      await new Promise((r) => setTimeout(r, 5));
+  it('waits while there is activity, and is quiet the given checks after the last', () => {
+    vi.useFakeTimers();
+    try {
+      let quiet = false;
+      const watch = quietWatch(3, 10, () => (quiet = true));
+      for (let i = 0; i < 20; i++) {
+        watch.activity();
+        vi.advanceTimersByTime(5);
+      }
+      expect(quiet).toBe(false);
+      // The last activity is seen at the next check; three quiet checks after it follow.
+      vi.advanceTimersByTime(25);
+      expect(quiet).toBe(false);
+      vi.advanceTimersByTime(6);
+      expect(quiet).toBe(true);
+    } finally {
+      vi.useRealTimers();
     }
-    expect(quiet).toBe(false);
-    await until(() => quiet, 'the quiet');
   });
 
   it('reads what arrived during a stall before it judges the stall quiet', async () => {

@@ -101,8 +101,12 @@ describe('terminals', () => {
     const before = events.length;
     handlers.terminalClose!('never-made', host);
     handlers.terminalResize!({ id: 'never-made', cols: 2, rows: 1 }, host);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(events.length).toBe(before);
+    // Events come in order: by the time a terminal made afterwards has gone, anything the unknown
+    // id set off would have come before it.
+    const marker = await create(host);
+    handlers.terminalClose!(marker, host);
+    await exited(marker);
+    expect(events.slice(before).filter((event) => event.id !== marker)).toEqual([]);
   });
 
   it('stopping all ends each with an exit event and empties the registry', async () => {
