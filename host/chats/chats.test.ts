@@ -195,7 +195,9 @@ describe('chat book operations', () => {
     },
   ];
   it.each(cases)('$name', async ({ run }) => {
-    await run(new Chats(dir));
+    // A clock a millisecond on at every reading, so "most recent" never hangs on two changes in one millisecond.
+    let tick = Date.UTC(2026, 0, 1);
+    await run(new Chats(dir, () => new Date(tick++)));
     expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });

@@ -34,8 +34,8 @@ export function titleOf(messages: readonly ChatMessage[]): string {
   return first.content.slice(0, TITLE_LENGTH);
 }
 
-function freshChat(origin = '', messages: ChatMessage[] = []): ChatRecord {
-  return { id: randomUUID(), title: titleOf(messages), origin, messages, updatedAt: new Date().toISOString() };
+function freshChat(now: Date, origin = '', messages: ChatMessage[] = []): ChatRecord {
+  return { id: randomUUID(), title: titleOf(messages), origin, messages, updatedAt: now.toISOString() };
 }
 
 function isMessage(value: unknown): value is ChatMessage {
@@ -81,9 +81,12 @@ export class Chats {
   static readonly pending = new Map<string, Promise<unknown>>();
 
   readonly directory: string;
+  /** The time a chat is made or changed at; the system's clock unless a caller brings its own. */
+  private readonly now: () => Date;
 
-  constructor(directory: string) {
+  constructor(directory: string, now: () => Date = () => new Date()) {
     this.directory = directory;
+    this.now = now;
   }
 
   bookFile(project: string): string {
@@ -126,7 +129,7 @@ export class Chats {
     const stored = await this.readStored(project);
     if (stored) {
       if (!stored.chats.length) {
-        const chat = freshChat();
+        const chat = freshChat(this.now());
         const book = { active: chat.id, chats: [chat] };
         await this.write(project, book);
         return book;
@@ -142,7 +145,7 @@ export class Chats {
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
-    const chat = freshChat('', messages);
+    const chat = freshChat(this.now(), '', messages);
     const book = { active: chat.id, chats: [chat] };
     await this.write(project, book);
     return book;
@@ -169,7 +172,7 @@ export class Chats {
   create(project: string, origin: string): Promise<ChatBook> {
     return this.step(project, async () => {
       const book = await this.readBook(project);
-      const chat = freshChat(origin);
+      const chat = freshChat(this.now(), origin);
       book.chats.unshift(chat);
       book.active = chat.id;
       await this.write(project, book);
@@ -195,7 +198,7 @@ export class Chats {
       const index = book.chats.findIndex((c) => c.id === id);
       if (index < 0) throw new Error(CHAT_BOOK_MESSAGES.notInProject);
       book.chats.splice(index, 1);
-      if (!book.chats.length) book.chats.push(freshChat());
+      if (!book.chats.length) book.chats.push(freshChat(this.now()));
       if (book.active === id || !book.chats.some((c) => c.id === book.active)) book.active = latest(book.chats)!.id;
       await this.write(project, book);
       return book;
@@ -232,7 +235,7 @@ export class Chats {
       chat.messages = messages.map((m) => ({ role: m.role, content: m.content }));
       const first = chat.messages.find((m) => m.role === 'user');
       if (!chat.titleCustom && first?.content.trim()) chat.title = titleOf(chat.messages);
-      chat.updatedAt = new Date().toISOString();
+      chat.updatedAt = this.now().toISOString();
       await this.write(project, book);
     });
   }
