@@ -10,15 +10,73 @@ export const NOTICES = { folder: 'licenses', node: 'NODE-LICENSE.txt', thirdPart
 const LICENCE_FILE = /^(licen[cs]e|copying|notice)([.\-_][^/]*)?$/i;
 
 /**
- * Standard texts for packages that name their licence but carry no copy of it, by the licence's
+ * Standard texts for a licence a package names but carries no copy of, by the licence's
  * identifier; each file is a text under packaging/licenses. The lesser GPL is a set of terms
  * added to the GPL, so both go with it.
  */
 export const STANDARD_TEXTS = {
   MIT: ['MIT.txt'],
+  'Apache-2.0': ['Apache-2.0.txt'],
   'LGPL-3.0-or-later': ['LGPL-3.0.txt', 'GPL-3.0.txt'],
   'LGPL-3.0-only': ['LGPL-3.0.txt', 'GPL-3.0.txt'],
 };
+
+/**
+ * How the full text of a licence reads, by identifier: phrases from its terms (not its name
+ * alone, which a notice that only refers to it holds too), matched with the text's white space
+ * made single spaces. A licence missing here cannot be told in a package's files, so it needs a
+ * standard text.
+ */
+const FULL_TEXTS = {
+  MIT: [/Permission is hereby granted, free of charge, to any person obtaining a copy/i],
+  ISC: [/Permission to use, copy, modify, and(?:\/or)? distribute this software for any purpose with or without fee is hereby granted, provided that the above copyright notice/i],
+  '0BSD': [/Permission to use, copy, modify, and\/or distribute this software for any purpose with or without fee is hereby granted\. THE SOFTWARE IS PROVIDED/i],
+  'BSD-2-Clause': [/Redistribution and use in source and binary forms, with or without modification, are permitted/i],
+  'BSD-3-Clause': [/Redistribution and use in source and binary forms, with or without modification, are permitted/i, /(?:Neither the name|names of its contributors may be used)/i],
+  'Apache-2.0': [/Apache License,? Version 2\.0/i, /TERMS AND CONDITIONS FOR USE, REPRODUCTION, AND DISTRIBUTION/i],
+  'MPL-2.0': [/Mozilla Public License,? Version 2\.0/i, /1\. Definitions/],
+  'LGPL-3.0-or-later': [/GNU LESSER GENERAL PUBLIC LICENSE Version 3, 29 June 2007/i, /0\. Additional Definitions/],
+  'LGPL-3.0-only': [/GNU LESSER GENERAL PUBLIC LICENSE Version 3, 29 June 2007/i, /0\. Additional Definitions/],
+  'GPL-3.0-or-later': [/GNU GENERAL PUBLIC LICENSE Version 3, 29 June 2007/i, /TERMS AND CONDITIONS/],
+  'GPL-3.0-only': [/GNU GENERAL PUBLIC LICENSE Version 3, 29 June 2007/i, /TERMS AND CONDITIONS/],
+  'OFL-1.1': [/SIL OPEN FONT LICENSE/i, /PERMISSION & CONDITIONS/i],
+  'CC0-1.0': [/CC0 1\.0 Universal/i, /Statement of Purpose/i],
+  'BlueOak-1.0.0': [/Blue Oak Model License/i, /Version 1\.0\.0/],
+  Unlicense: [/This is free and unencumbered software released into the public domain/i],
+};
+
+/**
+ * The licences an SPDX expression names ("(MIT OR Apache-2.0)", "Apache-2.0 AND LGPL-3.0-or-later",
+ * "GPL-2.0-only WITH Classpath-exception-2.0"), each once; null for a text that is no expression
+ * (a "SEE LICENSE IN" note, a missing licence), whose package's own files are its terms.
+ */
+export function licenceIds(expression) {
+  if (typeof expression !== 'string' || /^(SEE LICEN[CS]E IN|UNKNOWN$|UNLICENSED$)/i.test(expression.trim())) return null;
+  const tokens = expression.replace(/[()]/g, ' ').split(/\s+/).filter(Boolean);
+  if (!tokens.length) return null;
+  const ids = [];
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i];
+    if (/^(AND|OR)$/i.test(token)) continue;
+    if (/^WITH$/i.test(token)) {
+      i++;
+      continue;
+    }
+    if (!/^[A-Za-z0-9.+-]+$/.test(token)) return null;
+    // "GPL-3.0+" is the older spelling of "GPL-3.0-or-later".
+    const id = token.endsWith('+') ? `${token.slice(0, -1)}-or-later` : token;
+    if (!ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+/** Whether `text` is the full text of the licence `id`. */
+export function isFullText(text, id) {
+  const patterns = FULL_TEXTS[id];
+  if (!patterns) return false;
+  const flat = text.replace(/\s+/g, ' ');
+  return patterns.every((pattern) => pattern.test(flat));
+}
 
 const readJson = (file) => JSON.parse(readFileSync(file, 'utf8'));
 
@@ -94,22 +152,37 @@ export function productionPackages(root, target) {
   return found;
 }
 
-/** The licence texts a package carries, or the standard text of the licence it names. */
+/**
+ * The licence texts of a package: those it carries, and for every licence its SPDX expression
+ * names whose full text is not among them, the standard text. A licence with neither stops the
+ * packaging: the bundle would ship the package without the terms it is used under.
+ */
 export function licenceTexts(dir, { root }) {
   const manifest = readJson(join(dir, 'package.json'));
   const files = readdirSync(dir)
     .filter((name) => LICENCE_FILE.test(name) && statSync(join(dir, name)).isFile())
     .sort();
   const texts = files.map((name) => readFileSync(join(dir, name), 'utf8').trim()).filter(Boolean);
-  if (texts.length) return texts;
   const licence = licenceOf(manifest);
-  const standard = STANDARD_TEXTS[licence];
-  if (!standard) {
+  const ids = licenceIds(licence);
+  if (!ids) {
+    if (texts.length) return texts;
     throw new Error(`${manifest.name} ${manifest.version} carries no licence text and its licence "${licence}" has no standard text in packaging/licenses`);
   }
-  const holder = [personName(manifest.author), ...(manifest.contributors ?? []).map(personName)].filter(Boolean);
+  const contributors = Array.isArray(manifest.contributors) ? manifest.contributors : manifest.contributors ? [manifest.contributors] : [];
+  const holder = [personName(manifest.author), ...contributors.map(personName)].filter(Boolean);
   const holders = [...new Set(holder)].join(', ') || `the authors of ${manifest.name}`;
-  return standard.map((file) => readFileSync(join(root, 'packaging', 'licenses', file), 'utf8').replaceAll('@COPYRIGHT@', holders).trim());
+  const added = [];
+  for (const id of ids) {
+    if (texts.some((text) => isFullText(text, id))) continue;
+    const standard = STANDARD_TEXTS[id];
+    const available = standard?.filter((file) => existsSync(join(root, 'packaging', 'licenses', file)));
+    if (!standard || available.length !== standard.length) {
+      throw new Error(`${manifest.name} ${manifest.version} is under "${licence}" but carries no full text of ${id}, and packaging/licenses has no standard text of it`);
+    }
+    for (const file of standard) if (!added.includes(file)) added.push(file);
+  }
+  return [...texts, ...added.map((file) => readFileSync(join(root, 'packaging', 'licenses', file), 'utf8').replaceAll('@COPYRIGHT@', holders).trim())];
 }
 
 function sourceOf(manifest) {

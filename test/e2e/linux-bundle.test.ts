@@ -15,9 +15,11 @@ import { startTolvikService, type DevService } from '../../dev-service/index';
 import { startImageLibrary } from '../../dev-service/library/library';
 import { packageTarget, type Packaged } from '../../scripts/package.mjs';
 import { LINUX } from '../../scripts/package/linux.mjs';
+import { NOTICES } from '../../scripts/package/notices.mjs';
 import { pinnedRuntime, targetOf } from '../../scripts/package/targets.mjs';
 import { openProject, signIn } from './code-helpers';
 import { launchApp } from './harness';
+import { expectFullLicenceTexts } from './notices-check';
 import { until } from './wait';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -51,6 +53,10 @@ describe('the Linux bundle', () => {
     // A release of a line that is not, or no longer, long-term supported has no codename.
     expect(lts).toMatch(/^[A-Z][a-z]+$/);
     expect(packaged.runtimeVersion).toBe(pin.version);
+  });
+
+  it('carries under every package of its notices the full text of every licence it names', () => {
+    expectFullLicenceTexts(readFileSync(join(packaged.bundle, NOTICES.folder, NOTICES.thirdParty), 'utf8'), /^@img\/sharp-(libvips-)?linux-x64@/);
   });
 
   it('starts from its launcher, with no Node.js on the search path, on its own runtime', async () => {

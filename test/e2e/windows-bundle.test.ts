@@ -14,6 +14,7 @@ import { packageTarget, type Packaged } from '../../scripts/package.mjs';
 import { binaryKind, readPe } from '../../scripts/package/binaries.mjs';
 import { walk } from '../../scripts/package/bundle.mjs';
 import { NOTICES, parseNotices } from '../../scripts/package/notices.mjs';
+import { expectFullLicenceTexts } from './notices-check';
 import { pinnedRuntime, targetOf } from '../../scripts/package/targets.mjs';
 import { removalScript, WINDOWS } from '../../scripts/package/windows.mjs';
 
@@ -117,6 +118,15 @@ function pageImports(): string[] {
 
 describe('the licences in the Windows bundle', () => {
   const read = (name: string): string => readFileSync(join(bundle, NOTICES.folder, name), 'utf8');
+
+  it('carry under every package the full text of every licence it names', () => {
+    expectFullLicenceTexts(read(NOTICES.thirdParty), /^@img\/sharp-win32-x64@/);
+    // The image library's Windows package holds the LGPL libraries itself, and names both licences.
+    const own = [...parseNotices(read(NOTICES.thirdParty))].find(([id]) => id.startsWith('@img/sharp-win32-x64@'))![1];
+    expect(own.licence).toBe('Apache-2.0 AND LGPL-3.0-or-later');
+    expect(own.text).toContain('Apache License');
+    expect(own.text).toContain('GNU LESSER GENERAL PUBLIC LICENSE');
+  });
 
   it('carry the Node.js licence of the runtime', () => {
     expect(read(NOTICES.node)).toMatch(/^Node\.js is licensed for use as follows:/);

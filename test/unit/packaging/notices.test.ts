@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fitsTarget, licenceTexts, noticesText, parseNotices, shippedPackages, writeLicences } from '../../../scripts/package/notices.mjs';
+import { fitsTarget, isFullText, licenceIds, licenceTexts, noticesText, parseNotices, shippedPackages, writeLicences } from '../../../scripts/package/notices.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const dirs: string[] = [];
@@ -22,12 +22,15 @@ function tree(files: Record<string, string | object>): string {
   return dir;
 }
 
+const APACHE = readFileSync(join(root, 'packaging', 'licenses', 'Apache-2.0.txt'), 'utf8');
+const ISC = 'ISC License\n\nPermission to use, copy, modify, and/or distribute this software for any\npurpose with or without fee is hereby granted, provided that the above\ncopyright notice and this permission notice appear in all copies.';
+
 describe('licenceTexts', () => {
   const cases: Array<{ name: string; files: Record<string, string | object>; want: (texts: string[]) => void }> = [
     {
       name: 'the licence files a package carries, each of them',
-      files: { 'package.json': { name: 'a', version: '1.0.0', license: 'Apache-2.0' }, 'LICENSE-APACHE': 'Apache text', 'NOTICE.md': 'notice text', 'README.md': 'readme', 'license-tools/x': '' },
-      want: (texts) => expect(texts).toEqual(['Apache text', 'notice text']),
+      files: { 'package.json': { name: 'a', version: '1.0.0', license: 'Apache-2.0' }, 'LICENSE-APACHE': APACHE, 'NOTICE.md': 'notice text', 'README.md': 'readme', 'license-tools/x': '' },
+      want: (texts) => expect(texts).toEqual([APACHE.trim(), 'notice text']),
     },
     {
       name: 'the standard MIT text, naming the author and contributors, when the package has no copy',
@@ -51,9 +54,60 @@ describe('licenceTexts', () => {
     want(licenceTexts(tree(files), { root }));
   });
 
+  it('adds the text of every licence the expression names that the package does not carry', () => {
+    const apache = readFileSync(join(root, 'packaging', 'licenses', 'Apache-2.0.txt'), 'utf8');
+    // The image library's Windows package: its own code under Apache, the libraries inside it under the LGPL.
+    const texts = licenceTexts(tree({ 'package.json': { name: '@img/d', version: '1.0.0', license: 'Apache-2.0 AND LGPL-3.0-or-later' }, LICENSE: apache }), { root });
+    expect(texts).toHaveLength(3);
+    expect(texts[0]).toBe(apache.trim());
+    expect(texts[1]).toMatch(/^GNU LESSER GENERAL PUBLIC LICENSE/);
+    expect(texts[2]).toMatch(/^GNU GENERAL PUBLIC LICENSE/);
+    // A notice that only names a licence is not its text.
+    const named = licenceTexts(tree({ 'package.json': { name: 'e', version: '1.0.0', license: 'Apache-2.0' }, NOTICE: 'Licensed under the Apache License, Version 2.0.' }), { root });
+    expect(named).toEqual(['Licensed under the Apache License, Version 2.0.', apache.trim()]);
+  });
+
+  it('stops the packaging when a named licence has neither its text in the package nor a standard text', () => {
+    const mit = readFileSync(join(root, 'packaging', 'licenses', 'MIT.txt'), 'utf8');
+    expect(() => licenceTexts(tree({ 'package.json': { name: 'f', version: '2.0.0', license: '(MIT AND BSD-3-Clause)' }, LICENSE: mit }), { root })).toThrow(
+      'f 2.0.0 is under "(MIT AND BSD-3-Clause)" but carries no full text of BSD-3-Clause, and packaging/licenses has no standard text of it',
+    );
+    // A checkout whose standard texts lack the lesser GPL: the package that needs it is refused.
+    const checkout = tree({ 'packaging/licenses/MIT.txt': mit, 'packaging/licenses/GPL-3.0.txt': readFileSync(join(root, 'packaging', 'licenses', 'GPL-3.0.txt'), 'utf8') });
+    expect(() => licenceTexts(tree({ 'package.json': { name: '@img/g', version: '1.0.0', license: 'LGPL-3.0-or-later' } }), { root: checkout })).toThrow(/carries no full text of LGPL-3\.0-or-later/);
+  });
+
   it('refuses a package with no licence text and a licence it has no standard text for', () => {
     const dir = tree({ 'package.json': { name: 'odd', version: '0.1.0', license: 'SEE LICENSE IN EULA' }, 'EULA.txt': 'x' });
     expect(() => licenceTexts(dir, { root })).toThrow(/odd 0\.1\.0 carries no licence text .*"SEE LICENSE IN EULA"/);
+  });
+});
+
+describe('licenceIds', () => {
+  it.each([
+    ['MIT', ['MIT']],
+    ['(MPL-2.0 OR Apache-2.0)', ['MPL-2.0', 'Apache-2.0']],
+    ['Apache-2.0 AND LGPL-3.0-or-later AND MIT', ['Apache-2.0', 'LGPL-3.0-or-later', 'MIT']],
+    ['GPL-2.0-only WITH Classpath-exception-2.0', ['GPL-2.0-only']],
+    ['LGPL-3.0+', ['LGPL-3.0-or-later']],
+    ['MIT OR MIT', ['MIT']],
+    ['SEE LICENSE IN EULA.txt', null],
+    ['UNKNOWN', null],
+    [undefined, null],
+  ])('%j names %j', (expression, ids) => {
+    expect(licenceIds(expression)).toEqual(ids);
+  });
+});
+
+describe('isFullText', () => {
+  it('tells each standard text as its licence and a mention of a licence as none', () => {
+    for (const [file, id] of [['MIT.txt', 'MIT'], ['Apache-2.0.txt', 'Apache-2.0'], ['LGPL-3.0.txt', 'LGPL-3.0-or-later'], ['GPL-3.0.txt', 'GPL-3.0-only']]) {
+      const text = readFileSync(join(root, 'packaging', 'licenses', file), 'utf8');
+      expect(isFullText(text, id), file).toBe(true);
+      expect(isFullText(text, id === 'MIT' ? 'Apache-2.0' : 'MIT'), file).toBe(false);
+    }
+    expect(isFullText('This package is MIT licensed. See the MIT License.', 'MIT')).toBe(false);
+    expect(isFullText('GNU LESSER GENERAL PUBLIC LICENSE Version 3, 29 June 2007 — see gnu.org', 'LGPL-3.0-or-later')).toBe(false);
   });
 });
 
@@ -126,7 +180,7 @@ describe('the notices file', () => {
   it('gives every package its licence and text under its own heading, and Node\'s licence beside it', () => {
     const app = tree({
       'node_modules/alpha/package.json': { name: 'alpha', version: '1.0.0', license: 'ISC', homepage: 'https://alpha.example' },
-      'node_modules/alpha/LICENSE': 'ISC text of alpha\n\nwith a blank line',
+      'node_modules/alpha/LICENSE': ISC,
       'node_modules/@s/beta/package.json': { name: '@s/beta', version: '0.2.0', license: 'MIT', author: { name: 'Beta Person' } },
     });
     const dest = join(app, 'licenses');
@@ -135,7 +189,7 @@ describe('the notices file', () => {
     const text = readFileSync(join(dest, 'THIRD-PARTY-NOTICES.txt'), 'utf8');
     expect(text).toMatch(/^Tolvik Desktop 9\.9\.9: third-party notices\n/);
     const parsed = parseNotices(text);
-    expect(parsed.get('alpha@1.0.0')).toEqual({ licence: 'ISC', text: 'ISC text of alpha\n\nwith a blank line' });
+    expect(parsed.get('alpha@1.0.0')).toEqual({ licence: 'ISC', text: ISC });
     expect(parsed.get('@s/beta@0.2.0')!.licence).toBe('MIT');
     expect(parsed.get('@s/beta@0.2.0')!.text).toContain('Copyright (c) Beta Person');
     expect(text).toContain('Source: https://alpha.example');
