@@ -12,12 +12,44 @@ bin=$HOME/.local/bin
 entry=$data/applications/tolvik-desktop.desktop
 sizes="16 24 32 48 64 128 256 512"
 
+userdata=${TOLVIK_USER_DATA:-${XDG_CONFIG_HOME:-$HOME/.config}/Tolvik Desktop}
+
+# Whether the app runs: its single-instance endpoint, named in the lock file beside the user's
+# data, answers. It is asked to bring its window to the front, so the user sees what to close.
+# The bundle's own runtime asks; the shell has no way to speak to a socket.
+running() {
+  [ -f "$userdata/instance.json" ] || return 1
+  "$here/runtime/node" -e '
+    let endpoint;
+    try { endpoint = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8")).endpoint; } catch { process.exit(1); }
+    if (typeof endpoint !== "string" || !endpoint) process.exit(1);
+    const socket = require("net").connect(endpoint, () => socket.end(JSON.stringify({ ask: "show" }) + "\n", () => process.exit(0)));
+    socket.on("error", () => process.exit(1));
+    setTimeout(() => process.exit(1), 3000);
+  ' "$userdata/instance.json" 2>/dev/null
+}
+
+# A running app has its version's files open in its window: replaced or removed under it, the
+# page files it has not loaded yet would be gone. The user closes it first; without a terminal to
+# ask in, nothing is changed.
+wait_closed() {
+  while running; do
+    if [ ! -t 0 ]; then
+      echo "install.sh: Tolvik Desktop сейчас запущен. Закройте его окно и запустите install.sh снова." >&2
+      exit 1
+    fi
+    printf '%s' "Tolvik Desktop сейчас запущен. Закройте его окно и нажмите Enter, чтобы продолжить (Ctrl+C — отменить). "
+    read -r _ || exit 1
+  done
+}
+
 refresh() {
   command -v update-desktop-database >/dev/null 2>&1 && update-desktop-database -q "$data/applications" 2>/dev/null || true
   command -v gtk-update-icon-cache >/dev/null 2>&1 && gtk-update-icon-cache -q -t "$data/icons/hicolor" 2>/dev/null || true
 }
 
 if [ "${1:-}" = "--uninstall" ]; then
+  wait_closed
   if [ -L "$bin/tolvik-desktop" ] && [ "$(readlink "$bin/tolvik-desktop")" = "$lib/tolvik-desktop" ]; then
     rm -f "$bin/tolvik-desktop"
   fi
@@ -36,6 +68,8 @@ if [ ! -x "$here/runtime/node" ] || [ ! -f "$here/app/host/main.js" ]; then
   echo "install.sh: запустите его из распакованной папки Tolvik Desktop" >&2
   exit 1
 fi
+
+wait_closed
 
 # The menu entry names the installed launcher by its full path, in double quotes; a path the
 # entry format would need escapes for is refused rather than written wrong.

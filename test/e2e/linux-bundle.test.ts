@@ -4,7 +4,7 @@
  * app's work that needs them (a terminal, an image converted for the project) runs on it.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -72,6 +72,33 @@ describe('the Linux bundle', () => {
       await started.stop();
     }
   }, 60_000);
+
+  it('is not installed over the app while it runs, whose window keeps its own files', async () => {
+    const work = join(out, 'over-running');
+    const home = join(work, 'home');
+    mkdirSync(home, { recursive: true });
+    const env: NodeJS.ProcessEnv = { HOME: home, PATH: '/usr/bin:/bin' };
+    const install = (): ReturnType<typeof spawnSync> => spawnSync('/bin/sh', [join(packaged.bundle, LINUX.installer)], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    expect(install().status).toBe(0);
+    const installed = join(home, '.local', 'lib', 'tolvik-desktop');
+    const appEnv: NodeJS.ProcessEnv = { ...process.env, HOME: home, PATH: pathWithoutNode(join(work, 'bin')), TOLVIK_API_ORIGIN: service.origin, TOLVIK_BROWSER: watchedBrowser(work, true) };
+    delete appEnv.TOLVIK_DEV_URL;
+    delete appEnv.NODE_OPTIONS;
+    // The data folder install.sh looks in: the one the app uses without a setting.
+    const started = await startAndWatch(join(home, '.local', 'bin', 'tolvik-desktop'), [], appEnv, join(home, '.config', 'Tolvik Desktop'), work);
+    try {
+      const refused = install();
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toContain('Tolvik Desktop сейчас запущен. Закройте его окно');
+      // Every page file is still there for the window: the lazily loaded ones too.
+      const assets = readdirSync(join(installed, 'app', 'ui', 'assets'));
+      const statuses = await started.page.evaluate(async (names) => Promise.all(names.map(async (name) => (await fetch(`/assets/${name}`)).status)), assets.slice(0, 40));
+      expect(new Set(statuses)).toEqual(new Set([200]));
+    } finally {
+      await started.stop();
+    }
+    expect(install().status).toBe(0);
+  }, 90_000);
 
   it('loads its own native modules on its runtime: a pseudo-terminal answers, an image is encoded', () => {
     const probe = join(packaged.bundle, 'app', 'probe.mjs');

@@ -2,7 +2,8 @@
  * The Linux bundle's per-user install into ~/.local, on a bundle laid out by the packager around a
  * stand-in runtime that records how it was started.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -26,7 +27,8 @@ function fixture(home: string, marker = 'first'): { bundle: string; ran: string 
   const ran = join(base, 'ran');
   mkdirSync(join(bundle, 'runtime'), { recursive: true });
   mkdirSync(join(bundle, 'app', 'host'), { recursive: true });
-  writeFileSync(join(bundle, LINUX.runtime), `#!/bin/sh\nprintf '%s\\n' "$@" > '${ran}'\n`, { mode: 0o755 });
+  // Asked to run a script, as install.sh asks whether the app runs, it is Node.js itself.
+  writeFileSync(join(bundle, LINUX.runtime), `#!/bin/sh\nif [ "$1" = "-e" ]; then exec '${process.execPath}' "$@"; fi\nprintf '%s\\n' "$@" > '${ran}'\n`, { mode: 0o755 });
   writeFileSync(join(bundle, 'app', 'host', 'main.js'), `// ${marker}\n`);
   layoutLinux({ root, bundle, version: '9.8.7', pngs: new Map([[48, PNG], [256, PNG]]), svg: join(root, 'ui', 'public', 'icon.svg') });
   mkdirSync(home, { recursive: true });
@@ -108,5 +110,65 @@ describe('install.sh', () => {
       expect(result.stderr).toContain('не поддерживается');
       expect(existsSync(join(home, '.local'))).toBe(false);
     }
+  });
+});
+
+describe('install.sh over a running app', () => {
+  /** A stand-in for the running app: its single-instance endpoint and lock, recording what it is asked. */
+  async function runningApp(home: string): Promise<{ asked: string[]; close: () => Promise<void> }> {
+    const data = join(home, '.config', 'Tolvik Desktop');
+    mkdirSync(data, { recursive: true });
+    const endpoint = join(data, 'instance.sock');
+    const asked: string[] = [];
+    const server: Server = createServer((socket) => socket.on('data', (chunk) => asked.push(chunk.toString().trim())));
+    await new Promise<void>((resolve) => server.listen(endpoint, resolve));
+    writeFileSync(join(data, 'instance.json'), JSON.stringify({ pid: process.pid, endpoint, startedAt: new Date().toISOString() }));
+    return { asked, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  }
+
+  /** Runs a script without blocking this process, which serves the stand-in's endpoint meanwhile. */
+  function shAsync(script: string, home: string, args: string[] = []): Promise<{ status: number | null; stdout: string; stderr: string }> {
+    return new Promise((resolve) => {
+      const child = spawn('/bin/sh', [script, ...args], { env: { HOME: home, PATH: '/usr/bin:/bin' }, stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.on('close', (status) => resolve({ status, stdout, stderr }));
+    });
+  }
+
+  it('changes nothing while the app runs, asks its window forward, and installs once it is closed', async () => {
+    const home = homeDir();
+    expect(sh(join(fixture(home, 'old').bundle, LINUX.installer), home).status).toBe(0);
+    const lib = join(home, '.local', 'lib', 'tolvik-desktop');
+    const app = await runningApp(home);
+    const next = fixture(home, 'new').bundle;
+    try {
+      const refused = await shAsync(join(next, LINUX.installer), home);
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toBe('install.sh: Tolvik Desktop сейчас запущен. Закройте его окно и запустите install.sh снова.\n');
+      expect(readFileSync(join(lib, 'app', 'host', 'main.js'), 'utf8')).toBe('// old\n');
+      expect(app.asked).toEqual(['{"ask":"show"}']);
+      const kept = await shAsync(join(lib, LINUX.installer), home, ['--uninstall']);
+      expect(kept.status).toBe(1);
+      expect(existsSync(join(lib, 'app', 'host', 'main.js'))).toBe(true);
+    } finally {
+      await app.close();
+    }
+    // Closed: its socket no longer answers, though the lock file may still name it.
+    expect(existsSync(join(home, '.config', 'Tolvik Desktop', 'instance.json'))).toBe(true);
+    expect(sh(join(next, LINUX.installer), home).status).toBe(0);
+    expect(readFileSync(join(lib, 'app', 'host', 'main.js'), 'utf8')).toBe('// new\n');
+  });
+});
+
+describe('the menu entry', () => {
+  // The main categories of the desktop menu specification; an entry names one, or menus list it twice.
+  const MAIN = ['AudioVideo', 'Audio', 'Video', 'Development', 'Education', 'Game', 'Graphics', 'Network', 'Office', 'Science', 'Settings', 'System', 'Utility'];
+  it('sits in one main category of the menu', () => {
+    const entry = readFileSync(join(root, 'packaging', 'linux', 'tolvik-desktop.desktop'), 'utf8');
+    const categories = /^Categories=(.*)$/m.exec(entry)![1].split(';').filter(Boolean);
+    expect(categories.filter((c) => MAIN.includes(c))).toEqual(['Development']);
   });
 });
