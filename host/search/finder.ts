@@ -4,7 +4,7 @@ import type { WatchChange } from '../platform/types';
 import type { OpenProject } from '../workspace/open-project';
 import { WORKSPACE_MESSAGES } from '../workspace/workspace';
 import { FileIndex, type IndexPosition } from './file-index';
-import { gitStatus } from './git-status';
+import { FilterNames, gitStatus } from './git-status';
 import { MatchWorkers } from './match-worker';
 import { runSearch } from './search';
 
@@ -17,6 +17,7 @@ class Finder {
   readonly workers = new MatchWorkers();
   /** The search running now, with its id; a new one takes its place. */
   running: { id: string; abort: AbortController } | null = null;
+  private readonly filterNames = new FilterNames();
   private reading: Promise<GitStatus> | null = null;
   private next: Promise<GitStatus> | null = null;
 
@@ -42,7 +43,7 @@ class Finder {
   }
 
   private read(): Promise<GitStatus> {
-    const reading = gitStatus(this.host.services.programs, this.project.root).finally(() => {
+    const reading = gitStatus(this.host.services.programs, this.project.root, this.filterNames).finally(() => {
       if (this.reading === reading) this.reading = null;
     });
     this.reading = reading;

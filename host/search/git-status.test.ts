@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { programs as platformPrograms } from '../platform/programs';
 import { temporaryFolders } from '../testing/folders';
-import { gitStatus, markOf, parseStatus } from './git-status';
+import { FilterNames, gitStatus, markOf, parseStatus } from './git-status';
 
 const programs = platformPrograms();
 const folders = temporaryFolders('tolvik-git-');
@@ -101,6 +101,31 @@ describe('gitStatus', () => {
     await rm(marker, { force: true });
     const status = await gitStatus(programs, root);
     expect(status.repository).toBe(true);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('asks for the filters again when the configuration changes, and every time it includes another file', async () => {
+    const marker = join(base, 'ran');
+    const script = join(base, 'tool.sh');
+    await writeFile(script, `#!/bin/sh\ntouch ${marker}\ncat\n`);
+    await chmod(script, 0o755);
+    const names = new FilterNames();
+    expect((await gitStatus(programs, root, names)).repository).toBe(true);
+    // A filter named after the names were first read, then one brought in by an include.
+    git('config', 'filter.late.clean', script);
+    await writeFile(join(base, 'more.conf'), `[filter "included"]\n\tclean = ${script}\n`);
+    git('config', 'include.path', join(base, 'more.conf'));
+    await put('.gitattributes', 'src/edit.ts filter=late\nold?name.ts filter=included\n');
+    git('add', '.gitattributes');
+    git('commit', '-qm', 'filters');
+    await put('src/edit.ts', 'one\n');
+    await put('old name.ts', 'three\n');
+    await rm(marker, { force: true });
+    expect((await gitStatus(programs, root, names)).repository).toBe(true);
+    await writeFile(join(base, 'more.conf'), `[filter "included"]\n\tclean = ${script}\n[filter "other"]\n\tclean = ${script}\n`);
+    await put('.gitattributes', 'src/edit.ts filter=other\nold?name.ts filter=included\n');
+    await put('src/edit.ts', 'one\n');
+    expect((await gitStatus(programs, root, names)).repository).toBe(true);
     expect(existsSync(marker)).toBe(false);
   });
 });
