@@ -131,19 +131,30 @@ function QuickOpenBody({ close }: { close(): void }) {
     void ensureFiles();
   }, []);
 
-  // Every keystroke asks the worker; only the newest question is answered.
-  useEffect(() => {
-    if (list.kind !== 'ready') return;
-    let live = true;
-    void queryFiles(query, LIMIT).then((found) => {
-      if (!live) return;
+  const live = useRef(true);
+  useEffect(
+    () => () => {
+      live.current = false;
+    },
+    [],
+  );
+
+  /** Asks the worker at once, from the keystroke itself: waiting for a render would cost a frame. */
+  function ask(text: string): void {
+    if (listState().kind !== 'ready') return;
+    void queryFiles(text, LIMIT).then((found) => {
+      if (!live.current) return;
       setAnswer(found);
       setActive(0);
     });
-    return () => {
-      live = false;
-    };
-  }, [query, list]);
+  }
+
+  // The list arrived or changed (the watcher saw a file come or go): the query is asked again.
+  const asked = useRef(query);
+  asked.current = query;
+  useEffect(() => {
+    ask(asked.current);
+  }, [list]);
 
   const results = answer?.ranked ?? [];
   const current = answer?.query === query;
@@ -213,10 +224,14 @@ function QuickOpenBody({ close }: { close(): void }) {
         spellCheck={false}
         autoComplete="off"
         value={query}
-        onChange={(event) => setQuery(event.target.value)}
+        onChange={(event) => {
+          setQuery(event.target.value);
+          ask(event.target.value);
+        }}
         onKeyDown={onKeyDown}
       />
-      <div ref={scroller} className="quick-open-list" id={listId} role="listbox" aria-label="Файлы проекта">
+      {/* data-query: the query the list shows the answer to, for measuring how soon it follows the typing. */}
+      <div ref={scroller} className="quick-open-list" id={listId} role="listbox" aria-label="Файлы проекта" data-query={answer?.query ?? ''}>
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((item) => (
             <div key={item.key} className="quick-open-slot" style={{ transform: `translateY(${item.start}px)` }}>

@@ -68,11 +68,19 @@ function Toggle({ label, glyph, on, onToggle }: { label: string; glyph: string; 
   );
 }
 
-/** A match's line, its leading white space dropped, the match marked. */
+/** Characters of a line shown before its match: the rest of the line's start gives way, so the match stays in view. */
+const LEAD = 24;
+
+/** A match's line, its leading white space dropped, the match marked and in view. */
 function Preview({ match }: { match: SearchMatch }) {
   const trimmed = match.preview.length - match.preview.trimStart().length;
-  const cut = Math.min(trimmed, match.start);
-  const text = match.preview.slice(cut);
+  let cut = Math.min(trimmed, match.start);
+  let text = match.preview.slice(cut);
+  if (match.start - cut > LEAD) {
+    cut = match.start - LEAD + 1;
+    text = '…' + match.preview.slice(cut);
+    cut--;
+  }
   const start = match.start - cut;
   return (
     <span className="search-preview">

@@ -35,4 +35,10 @@ describe('ranking paths for quick open', () => {
     // The best places, not the first ones: the start of the name over an earlier letter.
     expect(scorePath('ab', candidate('src/a_xb_ab.ts'), true).places).toEqual([9, 10]);
   });
+
+  it('keeps the same best few of a long list as a full ranking would', () => {
+    const paths = Array.from({ length: 3000 }, (_, i) => `src/part${i % 37}/${['user', 'use', 'ruse', 'muse'][i % 4]}${i}.ts`);
+    const all = rank('use', list(paths), new Map(), paths.length).ranked.map((r) => r.path);
+    expect(rank('use', list(paths), new Map(), 25).ranked.map((r) => r.path)).toEqual(all.slice(0, 25));
+  });
 });

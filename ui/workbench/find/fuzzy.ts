@@ -13,6 +13,24 @@ export interface Candidate {
   lower: string;
   /** Where the file name begins. */
   nameStart: number;
+  /** The file name in small letters, and without its extension. */
+  name: string;
+  stem: string;
+  /** Which Latin letters and digits the path holds, one bit each: most paths fail a query on it alone. */
+  mask: number;
+}
+
+/** The bit of a letter or digit (a..z, then 0..9 share the rest), 0 for any other character. */
+function bitOf(code: number): number {
+  if (code >= 97 && code <= 122) return 1 << (code - 97);
+  if (code >= 48 && code <= 57) return 1 << (26 + ((code - 48) % 6));
+  return 0;
+}
+
+function maskOf(text: string): number {
+  let mask = 0;
+  for (let i = 0; i < text.length; i++) mask |= bitOf(text.charCodeAt(i));
+  return mask;
 }
 
 export interface Ranked {
@@ -38,7 +56,11 @@ const RECENT = 6;
 const NONE = -1e9;
 
 export function candidate(path: string): Candidate {
-  return { path, lower: path.toLowerCase(), nameStart: path.lastIndexOf('/') + 1 };
+  const lower = path.toLowerCase();
+  const nameStart = path.lastIndexOf('/') + 1;
+  const name = lower.slice(nameStart);
+  const dot = name.lastIndexOf('.');
+  return { path, lower, nameStart, name, stem: dot > 0 ? name.slice(0, dot) : name, mask: maskOf(lower) };
 }
 
 /** The query as it is matched: small letters, no white space, either slash as "/". */
@@ -88,7 +110,7 @@ let current = new Float64Array(256);
  * The best alignment of the query's letters in `lower` between `from` and its end: its score and,
  * when asked, the places. Each letter is taken where it is worth most, given the letter before.
  */
-function align(query: string, c: Candidate, start: number, withPlaces: boolean): { score: number; places: number[] } {
+function align(query: string, c: Candidate, start: number, places: number[] | null): number {
   const from = c.lower.indexOf(query[0], start);
   const width = c.lower.length - from;
   const m = query.length;
@@ -97,7 +119,7 @@ function align(query: string, c: Candidate, start: number, withPlaces: boolean):
     current = new Float64Array(width * 2);
   }
   // With the places asked for, each letter's step back is kept to walk back through (a few paths only).
-  const via = withPlaces ? new Int32Array(m * width).fill(-1) : null;
+  const via = places ? new Int32Array(m * width).fill(-1) : null;
   let previous = before;
   let row = current;
   for (let i = 0; i < m; i++) {
@@ -141,30 +163,67 @@ function align(query: string, c: Candidate, start: number, withPlaces: boolean):
       end = j;
     }
   }
-  const places: number[] = [];
-  if (via && end >= 0) {
+  if (places && via && end >= 0) {
     for (let i = m - 1, j = end; i >= 0 && j >= 0; j = via[i * width + j], i--) places.push(from + j);
     places.reverse();
   }
-  return { score: total, places };
+  return total;
 }
 
 /**
- * How well a path matches a (normalised) query; NONE-like (below -1e8) when it does not. With
- * `withPlaces`, also where the letters matched.
+ * How well a path matches a (normalised) query; below -1e8 when it does not. With `places`,
+ * also where the letters matched, pushed into it.
  */
-export function scorePath(query: string, c: Candidate, withPlaces = false): { score: number; places: number[] } {
-  if (!hasLetters(query, c.lower)) return { score: NONE, places: [] };
-  if (c.lower === query) return { score: WHOLE_PATH + query.length * MATCH, places: withPlaces ? [...query].map((_, i) => i) : [] };
-  if (!query.includes('/') && hasLetters(query, c.lower, c.nameStart)) {
-    const inName = align(query, c, c.nameStart, withPlaces);
-    const name = c.lower.slice(c.nameStart);
-    const dot = name.lastIndexOf('.');
-    const whole = name === query || (dot > 0 && name.slice(0, dot) === query) ? WHOLE_NAME : 0;
-    return { score: IN_NAME + whole + inName.score, places: inName.places };
+function score(query: string, c: Candidate, places: number[] | null): number {
+  if (!hasLetters(query, c.lower)) return NONE;
+  if (c.lower === query) {
+    if (places) for (let i = 0; i < query.length; i++) places.push(i);
+    return WHOLE_PATH + query.length * MATCH;
   }
-  return align(query, c, 0, withPlaces);
+  if (!query.includes('/') && hasLetters(query, c.lower, c.nameStart)) {
+    const inName = align(query, c, c.nameStart, places);
+    const whole = c.name === query || c.stem === query ? WHOLE_NAME : 0;
+    return IN_NAME + whole + inName;
+  }
+  return align(query, c, 0, places);
 }
+
+/** How well a path matches a (normalised) query, and where its letters matched. */
+export function scorePath(query: string, c: Candidate, withPlaces = false): { score: number; places: number[] } {
+  const places: number[] = [];
+  return { score: score(query, c, withPlaces ? places : null), places };
+}
+
+/** Moves the values of `keys` until the `k`-th largest (from 0) stands at `k`, and answers it. */
+function select(keys: Float64Array, k: number): number {
+  let low = 0;
+  let high = keys.length - 1;
+  while (low < high) {
+    const pivot = keys[(low + high) >> 1];
+    let i = low;
+    let j = high;
+    while (i <= j) {
+      while (keys[i] > pivot) i++;
+      while (keys[j] < pivot) j--;
+      if (i <= j) {
+        const swap = keys[i];
+        keys[i] = keys[j];
+        keys[j] = swap;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) high = j;
+    else if (k >= i) low = i;
+    else break;
+  }
+  return keys[k];
+}
+
+// Room for the scores of every path, kept between queries: a query makes no large garbage.
+let scratchKeys = new Float64Array(0);
+let scratchIndexes = new Int32Array(0);
+let scratchSelect = new Float64Array(0);
 
 /** What a query found: the best paths, and every candidate that matched at all (by index). */
 export interface Found {
@@ -174,7 +233,7 @@ export interface Found {
 
 /**
  * The best `limit` paths for a query, best first; ties go to recently opened files, then to the
- * shorter path, then by name. An empty query gives the recent files first, most recent first, and
+ * shorter path, then to the one listed first. An empty query gives the recent files first, most recent first, and
  * then the rest as listed. `among` narrows the look to these candidates (the ones that matched a
  * shorter query that this one extends: a longer query matches no more).
  */
@@ -197,22 +256,42 @@ export function rank(query: string, candidates: readonly Candidate[], recent: Re
     return { ranked: shown.slice(0, limit).map((path) => ({ path, positions: [] })), matched: Int32Array.from(candidates.keys()) };
   }
   const count = among ? among.length : candidates.length;
-  const matched = new Int32Array(count);
-  const scores = new Float64Array(count);
+  const wanted = maskOf(q);
+  if (scratchKeys.length < count) {
+    scratchKeys = new Float64Array(count);
+    scratchIndexes = new Int32Array(count);
+    scratchSelect = new Float64Array(count);
+  }
+  const matched = scratchIndexes;
+  // The ties are in the key: a recently opened file (the more recent the more), then the shorter
+  // path, then the one listed first; each step smaller than any difference of score.
+  const keys = scratchKeys;
   let found = 0;
   for (let k = 0; k < count; k++) {
     const index = among ? among[k] : k;
     const c = candidates[index];
-    const { score } = scorePath(q, c);
-    if (score <= NONE / 2) continue;
+    if ((c.mask & wanted) !== wanted) continue;
+    const value = score(q, c, null);
+    if (value <= NONE / 2) continue;
+    const seen = recent.get(c.path);
     matched[found] = index;
-    scores[found++] = score + (recent.has(c.path) ? RECENT : 0);
+    keys[found++] = value + (seen === undefined ? 0 : RECENT + 0.3 - Math.min(seen, 100) * 0.003) - Math.min(c.path.length, 4096) * 1e-5 - index * 1e-10;
   }
-  // Only what can be among the best is sorted in full: the rest is cut at the limit's score.
+  // Only the best are sorted: the rest are cut at the limit's key, found without sorting them.
   let threshold = -Infinity;
-  if (found > limit) threshold = scores.slice(0, found).sort()[found - limit];
-  const best: Array<{ c: Candidate; score: number }> = [];
-  for (let k = 0; k < found; k++) if (scores[k] >= threshold) best.push({ c: candidates[matched[k]], score: scores[k] });
-  best.sort((a, b) => b.score - a.score || (recent.get(a.c.path) ?? Infinity) - (recent.get(b.c.path) ?? Infinity) || a.c.path.length - b.c.path.length || (a.c.path < b.c.path ? -1 : 1));
-  return { ranked: best.slice(0, limit).map(({ c }) => ({ path: c.path, positions: scorePath(q, c, true).places })), matched: matched.slice(0, found) };
+  if (found > limit) {
+    scratchSelect.set(keys.subarray(0, found));
+    threshold = select(scratchSelect.subarray(0, found), limit - 1);
+  }
+  const best: Array<{ c: Candidate; key: number }> = [];
+  for (let k = 0; k < found; k++) if (keys[k] >= threshold) best.push({ c: candidates[matched[k]], key: keys[k] });
+  best.sort((a, b) => b.key - a.key);
+  return {
+    ranked: best.slice(0, limit).map(({ c }) => {
+      const places: number[] = [];
+      score(q, c, places);
+      return { path: c.path, positions: places };
+    }),
+    matched: matched.slice(0, found),
+  };
 }
