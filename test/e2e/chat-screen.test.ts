@@ -234,6 +234,11 @@ describe('chat screen: the answer while it streams', () => {
       w.stopWatching();
       return w.shown;
     });
+  /** The stored answer's timing line is there, and a few frames have been drawn since. */
+  const storedSettled = async () => {
+    await app.page.locator('.message-timing').last().waitFor();
+    await app.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
+  };
   /** Every piece, once the last message has shown it, is shown by it in every later reading. */
   function neverHidden(shown: string[], pieces: string[]): void {
     for (const piece of pieces) {
@@ -258,9 +263,7 @@ describe('chat screen: the answer while it streams', () => {
       await composer(page).fill(question);
       await composer(page).press('Enter');
       await sendEnded(page);
-      await page.locator('.message-timing').last().waitFor();
-      // A few frames after the stored message is in place.
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
+      await storedSettled();
       neverHidden(await stopWatching(), pieces(question));
     }
   });
@@ -279,8 +282,7 @@ describe('chat screen: the answer while it streams', () => {
     await watchLastMessage();
     await retry.click();
     await sendEnded(page);
-    await page.locator('.message-timing').last().waitFor();
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
+    await storedSettled();
     neverHidden(await stopWatching(), pieces('заново'));
     expect(await articles(page).count()).toBe(2);
   });

@@ -117,6 +117,15 @@ async function openA(window: Window, messages = [question('раз'), reply('дв
   return session;
 }
 
+/** A session with conversation A open and `text` being sent into it: `desktopSend` waits for its answer. */
+async function sendingInA(window: Window, text = 'три') {
+  const session = await openA(window);
+  session.setComposer(text);
+  void session.send();
+  await settle();
+  return session;
+}
+
 /** Answers the steps of a send after `desktopSend` itself: the messages, then the list. */
 async function endSend(window: Window, messages: unknown[], list = [conversation(A), conversation(B)]) {
   await window.answer('desktopChat', { items: messages }, 'messages');
@@ -225,10 +234,7 @@ describe('sending', () => {
 
   it('a stopped answer shows the host\'s words, reloads what the server kept and records no timing; a regeneration then records one', async () => {
     const window = scripted();
-    const session = await openA(window);
-    session.setComposer('три');
-    void session.send();
-    await settle();
+    const session = await sendingInA(window);
     session.stop();
     await window.answer('desktopStop', undefined);
     await window.fail('desktopSend', 'Остановлено пользователем');
@@ -250,10 +256,7 @@ describe('sending', () => {
 
   it('shows a failure to read the messages back, and still fetches the list again', async () => {
     const window = scripted();
-    const session = await openA(window);
-    session.setComposer('три');
-    void session.send();
-    await settle();
+    const session = await sendingInA(window);
     await window.answer('desktopSend', undefined);
     await window.fail('desktopChat', 'Сообщения недоступны', 'messages');
     expect(window.pendingNames()).toEqual(['desktopChat list']);
@@ -263,10 +266,7 @@ describe('sending', () => {
 
   it('keeps the answer article until the stored messages replace it, though the list is still on its way', async () => {
     const window = scripted();
-    const session = await openA(window);
-    session.setComposer('три');
-    void session.send();
-    await settle();
+    const session = await sendingInA(window);
     await window.answer('desktopSend', undefined);
     expect(session.getState()).toMatchObject({ answering: true, sending: true });
     await window.answer('desktopChat', { items: [question('три'), reply('ответ')] }, 'messages');
@@ -282,7 +282,6 @@ describe('the answer while it streams', () => {
     session.subscribeAnswer((urgent) => heard.push(urgent));
     session.setComposer('вопрос');
     void session.send();
-    await settle();
     return { window, session, heard };
   }
 

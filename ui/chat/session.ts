@@ -255,22 +255,21 @@ export class ChatSession {
   /** Opens a conversation, or a new chat (empty id) with the draft of `project`. Nothing while a send runs. */
   open(id: string, project: string | null = this.state.selectedProject): void {
     if (this.guard) return;
-    const mine = ++this.generation;
     this.showAnswer(NOTHING, true);
-    this.env.storage.write(this.keys.current, id);
-    this.update({
-      currentId: id,
-      messages: [],
-      error: '',
-      timings: this.timingsOf(id),
-      composer: this.env.storage.read(id ? this.keys.draft(id) : this.keys.newDraft(project)) ?? '',
-      loaded: !id,
-    });
+    const mine = this.enter(id, id ? this.keys.draft(id) : this.keys.newDraft(project), { loaded: !id });
     if (id) this.load(id, mine, (items) => items);
   }
 
-  private timingsOf(id: string): Record<string, number> {
-    return id ? parseTimings(this.env.storage.read(this.keys.timings(id))) : {};
+  /**
+   * Makes `id` the open conversation (the stream filter too), empty until its messages come,
+   * with its timings and the draft under `draftKey`; answers the switch's generation.
+   */
+  private enter(id: string, draftKey: string, change: Partial<ChatState>): number {
+    const mine = ++this.generation;
+    this.env.storage.write(this.keys.current, id);
+    const timings = id ? parseTimings(this.env.storage.read(this.keys.timings(id))) : {};
+    this.update({ currentId: id, messages: [], error: '', timings, composer: this.env.storage.read(draftKey) ?? '', ...change });
+    return mine;
   }
 
   /** Shows the conversation's stored messages, shaped by `shown`, unless a newer switch came meanwhile. */
@@ -296,19 +295,8 @@ export class ChatSession {
     if (this.guard) return;
     this.guard = true;
     const { id } = running;
-    const mine = ++this.generation;
     const began = this.env.now() - running.elapsed;
-    this.env.storage.write(this.keys.current, id);
-    this.update({
-      currentId: id,
-      messages: [],
-      error: '',
-      timings: this.timingsOf(id),
-      composer: this.env.storage.read(this.keys.draft(id)) ?? '',
-      loaded: false,
-      sending: true,
-      answering: true,
-    });
+    const mine = this.enter(id, this.keys.draft(id), { loaded: false, sending: true, answering: true });
     this.showAnswer(running.text ? { kind: 'text', text: running.text } : running.status ? { kind: 'status', text: running.status.slice(0, STATUS_LIMIT) } : NOTHING, true);
     // Once the answer has ended, the stored messages that replace it are what counts.
     this.load(id, mine, (items) => (this.state.answering ? beforeAnswer(items, running) : null));
