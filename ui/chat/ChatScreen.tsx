@@ -5,7 +5,7 @@
  * kept on this device per account, so no text is lost on a switch, a reload or a restart. What
  * it holds and every change of it live in the chat session; this component draws it.
  */
-import { lazy, startTransition, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, startTransition, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { call, on } from '../shell/bridge';
 import type { ChatPaneProps } from '../shell/panes';
 import { textPrompt } from '../shell/dialogs';
@@ -18,7 +18,7 @@ import { Composer } from './Composer';
 import { RetryIcon } from './icons';
 import { CopyContext } from './markdown/copy';
 import { hasProject, projectOf } from './organization';
-import { ChatSession, COPY_FAILED, type ChatEnvironment } from './session';
+import { ChatSession, COPY_FAILED, type ChatEnvironment, type ChatState } from './session';
 import { NARROW_WINDOW, SidebarFrame } from './SidebarFrame';
 import { StarterIntro } from './StarterIntro';
 import { Transcript, type InFlight } from './Transcript';
@@ -42,6 +42,20 @@ const PAGE: ChatEnvironment = {
 };
 
 /**
+ * The session's state, redrawn on every change. Set as a component's state rather than read as
+ * an external store: a change that follows the host's answer then renders in a task of its own,
+ * not in the one that read the answer (an external store's change renders before that task ends).
+ */
+function useChatState(session: ChatSession): ChatState {
+  const [state, setState] = useState(session.getState);
+  useEffect(() => {
+    setState(session.getState());
+    return session.subscribe(() => setState(session.getState()));
+  }, [session]);
+  return state;
+}
+
+/**
  * The answer on its way. It changes at most once a frame while it streams, and those changes
  * render in the background, so typing and scrolling come first; emptying it shows at once.
  */
@@ -62,7 +76,7 @@ function useAnswer(session: ChatSession): InFlight {
 export function ChatScreen({ session: account, active = true, sidebarOpen, sidebarWidth, setSidebarWidth, closeSidebar, openSettings, signOut }: ChatPaneProps) {
   const user = account.user;
   const [chat] = useState(() => new ChatSession(user.id, account.capabilities, PAGE));
-  const state = useSyncExternalStore(chat.subscribe, chat.getState);
+  const state = useChatState(chat);
   const inFlight = useAnswer(chat);
   const { conversations, currentId, messages, composer, loaded, sending, answering, error, timings, organization, selectedProject } = state;
 
