@@ -112,9 +112,9 @@ function statusText(list: ListState, query: string, total: number, shown: number
   if (list.kind === 'loading' || list.kind === 'none') return 'Загрузка списка файлов…';
   if (list.kind === 'failed') return list.message;
   const cut = list.truncated ? ' (проект больше — показана часть)' : '';
-  if (!query.trim()) return `Файлов в проекте: ${list.count}${cut}`;
+  if (!query.trim()) return `Файлов в проекте: ${list.count.toLocaleString('ru-RU')}${cut}`;
   if (total === 0) return 'Ничего не найдено';
-  return (total > shown ? `Найдено: ${total}, показаны первые ${shown}` : `Найдено: ${total}`) + cut;
+  return (total > shown ? `Найдено: ${total.toLocaleString('ru-RU')}, показаны первые ${shown}` : `Найдено: ${total.toLocaleString('ru-RU')}`) + cut;
 }
 
 function QuickOpenBody({ close }: { close(): void }) {

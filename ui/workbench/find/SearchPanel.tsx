@@ -10,6 +10,7 @@ import { guarded, useStore } from '../../shell/store';
 import { ChevronIcon, FileIcon, SearchIcon } from '../icons';
 import type { PanelProps } from '../registry';
 import { openFound } from './open';
+import { plural } from '../agent/run';
 import { onSearchState, searchNow, searchState, setSearchOptions, toggleFile, type SearchOptions, type SearchState } from './search-model';
 
 const ROW_HEIGHT = 24;
@@ -26,18 +27,13 @@ export function flattenResults(state: Pick<SearchState, 'files' | 'collapsed'>):
   return rows;
 }
 
-/** Russian plural choice: one, few or many by the count. */
-function plural(count: number, one: string, few: string, many: string): string {
-  const tens = count % 100;
-  const units = count % 10;
-  if (tens >= 11 && tens <= 14) return many;
-  if (units === 1) return one;
-  if (units >= 2 && units <= 4) return few;
-  return many;
+/** A count as Russian text writes it: 10 000. */
+export function grouped(value: number): string {
+  return value.toLocaleString('ru-RU');
 }
 
 export function summaryText(state: Pick<SearchState, 'status' | 'matches' | 'files' | 'options'>): string {
-  const found = `${state.matches} ${plural(state.matches, 'совпадение', 'совпадения', 'совпадений')} в ${state.files.length} ${plural(state.files.length, 'файле', 'файлах', 'файлах')}`;
+  const found = `${grouped(state.matches)} ${plural(state.matches, 'совпадение', 'совпадения', 'совпадений')} в ${grouped(state.files.length)} ${plural(state.files.length, 'файле', 'файлах', 'файлах')}`;
   switch (state.status.kind) {
     case 'idle':
       return state.options.query ? '' : 'Введите текст для поиска по проекту';
@@ -48,7 +44,7 @@ export function summaryText(state: Pick<SearchState, 'status' | 'matches' | 'fil
     case 'done': {
       const { summary } = state.status;
       if (summary.matches === 0) return 'Ничего не найдено';
-      const cut = summary.truncated ? `. Показаны первые ${summary.matches} — уточните запрос` : '';
+      const cut = summary.truncated ? `. Показаны первые ${grouped(summary.matches)} — уточните запрос` : '';
       return found + cut;
     }
   }
@@ -69,7 +65,7 @@ function Toggle({ label, glyph, on, onToggle }: { label: string; glyph: string; 
 }
 
 /** Characters of a line shown before its match: the rest of the line's start gives way, so the match stays in view. */
-const LEAD = 24;
+const LEAD = 12;
 
 /** A match's line, its leading white space dropped, the match marked and in view. */
 function Preview({ match }: { match: SearchMatch }) {
@@ -243,7 +239,7 @@ export function SearchPanel(_props: PanelProps) {
             if (row.kind === 'file') {
               const count = row.file.matches.length;
               return (
-                <div key={'f:' + row.file.path} {...common} aria-level={1} aria-expanded={row.expanded} aria-label={`${row.file.path}, ${count} ${plural(count, 'совпадение', 'совпадения', 'совпадений')}`} className="search-row search-file" title={row.file.path}>
+                <div key={'f:' + row.file.path} {...common} aria-level={1} aria-expanded={row.expanded} aria-label={`${row.file.path}, ${count} ${plural(count, 'совпадение', 'совпадения', 'совпадений')}`} className="explorer-row search-row search-file" title={row.file.path}>
                   <ChevronIcon size={14} className={'search-chevron' + (row.expanded ? ' explorer-chevron-open' : '')} />
                   <FileIcon size={14} />
                   <span className="search-file-name">{nameOf(row.file.path)}</span>
@@ -253,7 +249,7 @@ export function SearchPanel(_props: PanelProps) {
               );
             }
             return (
-              <div key={`m:${row.file.path}:${row.index}`} {...common} aria-level={2} aria-label={`Строка ${row.match.line}: ${row.match.preview.trim()}`} className="search-row search-match" title={`${row.file.path}:${row.match.line}`}>
+              <div key={`m:${row.file.path}:${row.index}`} {...common} aria-level={2} aria-label={`Строка ${row.match.line}: ${row.match.preview.trim()}`} className="explorer-row search-row search-match" title={`${row.file.path}:${row.match.line}`}>
                 <Preview match={row.match} />
               </div>
             );

@@ -4,18 +4,12 @@
  * query starts a new search shortly after the last keystroke; the one before is stopped and its
  * late results are dropped by their id.
  */
-import type { SearchEvent, SearchFileResult, SearchSummary } from '../../../shared/types';
+import type { SearchEvent, SearchFileResult, SearchQuery, SearchSummary } from '../../../shared/types';
 import { call, on } from '../../shell/bridge';
 import { errorText, getStore, guarded, subscribeStore } from '../../shell/store';
 
-export interface SearchOptions {
-  query: string;
-  caseSensitive: boolean;
-  wholeWord: boolean;
-  regex: boolean;
-  include: string;
-  exclude: string;
-}
+/** What the panel's fields say: a search but for its id. */
+export type SearchOptions = Omit<SearchQuery, 'id'>;
 
 export type SearchStatus = { kind: 'idle' } | { kind: 'running' } | { kind: 'done'; summary: SearchSummary } | { kind: 'failed'; message: string };
 
