@@ -68,8 +68,36 @@ function awaitTurn(waiting: Waiting): () => void {
   };
 }
 
-/** New text of one message cut and drawn in one frame. */
-export const MESSAGE_STEP = 6000;
+/** The text not drawn yet is shown in pieces that start at fixed places (the start of a line past each multiple of this). */
+const REST_PIECE = 8192;
+
+/**
+ * The text not drawn yet, as it is. Only its first piece changes as the drawing goes on; the
+ * others keep their text, so the browser does not lay out again all that is still to come.
+ */
+function Rest({ text, rest }: { text: string; rest: string }) {
+  const from = text.length - rest.length;
+  const pieces: Array<[number, string]> = [];
+  let at = from;
+  while (at < text.length) {
+    let end = (Math.floor(at / REST_PIECE) + 1) * REST_PIECE;
+    const line = text.indexOf('\n', end);
+    end = end >= text.length || line < 0 ? text.length : line + 1;
+    pieces.push([end, text.slice(at, end)]);
+    at = end;
+  }
+  // Pieces of their own blocks: a change of one lays out that one alone.
+  return (
+    <div className="md-block markdown-plain md-rest">
+      {pieces.map(([end, piece]) => (
+        <div key={end}>{piece}</div>
+      ))}
+    </div>
+  );
+}
+
+/** Milliseconds of one frame a message may spend on cutting and drawing its text. */
+export const MESSAGE_STEP = 8;
 
 /**
  * A message's Markdown. While `streaming`, the last block is still growing and is drawn
@@ -90,9 +118,14 @@ export const AnswerMarkdown = memo(function AnswerMarkdown({ text, streaming = f
   model.current ??= new MessageModel();
   const drawing = drawn && text ? model.current.update(text, streaming, MESSAGE_STEP) : null;
   const more = drawing !== null && !drawing.done;
+  // The next step as a task of its own right after this one, not a frame later: the browser
+  // still draws and answers input between any two of them.
   useEffect(() => {
     if (!more) return;
-    return awaitTurn({ size: MESSAGE_STEP, draw: () => setStep((n) => n + 1) });
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => startTransition(() => setStep((n) => n + 1));
+    channel.port2.postMessage(null);
+    return () => channel.port1.close();
   }, [more, step, text]);
   // Blocks may skip their rendering only when they mount in the first drawing of the stored
   // message this one mounted with: an answer that streamed in, a text that changed later, or
@@ -103,14 +136,15 @@ export const AnswerMarkdown = memo(function AnswerMarkdown({ text, streaming = f
     if (drawing) first.current = false;
   });
   const skippable = mounted.stored && text === mounted.text && first.current;
-  if (!drawing) return <div className="markdown markdown-plain">{text}</div>;
+  if (!drawing) return <div className="markdown markdown-plain" aria-busy={text ? true : undefined}>{text}</div>;
   const last = drawing.blocks.length - 1;
   return (
-    <div className="markdown">
+    // Busy until the whole message is drawn: the rest shows as plain text until then.
+    <div className="markdown" aria-busy={more || undefined}>
       {drawing.blocks.map((block, index) => (
         <Block key={block.key} tree={block.tree} text={block.text} notes={block.notes} finished={!streaming || index < last || block.key === 'notes'} skippable={skippable} />
       ))}
-      {drawing.rest.trim() !== '' && <div className="md-block markdown-plain md-rest">{drawing.rest}</div>}
+      {drawing.rest.trim() !== '' && <Rest text={text} rest={drawing.rest} />}
     </div>
   );
 });

@@ -19,6 +19,9 @@ export interface Blocks {
   tail: string;
 }
 
+/** A definition found in a finished block: a link's label with its target, or a note's label. */
+export type Defined = { kind: 'link'; id: string; url: string; title: string | null | undefined } | { kind: 'note'; id: string };
+
 type Extension = { transforms?: unknown[] } | Extension[];
 function withoutTransforms(extension: Extension): Extension {
   return Array.isArray(extension) ? extension.map(withoutTransforms) : { ...extension, transforms: [] };
@@ -55,6 +58,8 @@ export class BlockSplitter {
   private parsedTo = 0;
   /** The open part is a top-level code fence: only its closing line can end it. */
   private fence: { char: string; length: number; from: number } | null = null;
+  /** The definitions of the finished blocks, in the order of the text; only ever appended to. */
+  readonly defined: Defined[] = [];
 
   /** The blocks of `text`; a text that does not continue the previous one starts over. */
   update(text: string): Blocks {
@@ -71,6 +76,7 @@ export class BlockSplitter {
     this.blockStart = 0;
     this.parsedTo = 0;
     this.fence = null;
+    this.defined.length = 0;
   }
 
   private cut(complete: number): void {
@@ -97,18 +103,20 @@ export class BlockSplitter {
     }
     if (groups.length === 0) return;
     const startOf = (group: number) => (group === 0 ? 0 : lines[nodes[groups[group]].line - 1]);
-    for (let g = 0; g + 1 < groups.length; g++) this.finished = [...this.finished, region.slice(startOf(g), startOf(g + 1))];
+    for (let g = 0; g + 1 < groups.length; g++) this.finished.push(region.slice(startOf(g), startOf(g + 1)));
+    const open = groups[groups.length - 1];
+    for (let i = 0; i < open; i++) collectDefinitions(nodes[i].node, this.defined);
     const openFrom = startOf(groups.length - 1);
     this.blockStart += openFrom;
     // A fence left open is closed by nothing but its closing line: until that line comes, the
     // lines are only scanned for it, not parsed again.
-    const open = nodes[groups[groups.length - 1]];
-    if (groups[groups.length - 1] === nodes.length - 1 && open.node.type === 'code' && open.node.position) {
-      const opening = FENCE.exec(lineOf(region, lines[open.line - 1]));
-      const endLine = open.node.position.end.line;
-      const closedAt = endLine > open.line ? CLOSING.exec(lineOf(region, lines[endLine - 1])) : null;
+    const last = nodes[open];
+    if (open === nodes.length - 1 && last.node.type === 'code' && last.node.position) {
+      const opening = FENCE.exec(lineOf(region, lines[last.line - 1]));
+      const endLine = last.node.position.end.line;
+      const closedAt = endLine > last.line ? CLOSING.exec(lineOf(region, lines[endLine - 1])) : null;
       const closed = !!closedAt && !!opening && closedAt[1][0] === opening[1][0] && closedAt[1].length >= opening[1].length;
-      if (opening && !closed) this.fence = { char: opening[1][0], length: opening[1].length, from: this.blockStart - openFrom + (lines[open.line] ?? region.length) };
+      if (opening && !closed) this.fence = { char: opening[1][0], length: opening[1].length, from: this.blockStart - openFrom + (lines[last.line] ?? region.length) };
     }
   }
 
@@ -124,6 +132,15 @@ export class BlockSplitter {
     }
     fence.from = at;
     return -1;
+  }
+}
+
+function collectDefinitions(root: RootContent, into: Defined[]): void {
+  const stack: RootContent[] = [root];
+  for (let node = stack.pop(); node; node = stack.pop()) {
+    if (node.type === 'definition') into.push({ kind: 'link', id: node.identifier, url: node.url, title: node.title });
+    else if (node.type === 'footnoteDefinition') into.push({ kind: 'note', id: node.identifier.toLowerCase() });
+    if ('children' in node) for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i] as RootContent);
   }
 }
 

@@ -15,6 +15,10 @@ import { depthOf, markdownToHtml, parseMarkdown } from './pipeline';
 
 /** Past this depth a block is shown as its text: every later step recurses once per level. */
 export const MAX_TREE_DEPTH = 160;
+/** Finished blocks that come in together are drawn in units of about this many characters. */
+const UNIT = 1000;
+/** The text is cut in pieces of about this many characters, as many as the time allows. */
+const FEED = 2000;
 /** Notes drawn together, as one piece of the notes' list. */
 const NOTE_GROUP = 100;
 
@@ -68,7 +72,9 @@ const escape = (text: string) => text.replace(PUNCTUATION, (c) => `\\${c}`);
 
 /**
  * Every text between brackets that could be a label, normalised as labels are compared; a
- * bracket at the start of a continuation line inside a quote is read without its markers.
+ * bracket at the start of a continuation line inside a quote is read without its markers. A
+ * note's label where its definition starts (at the start of a line, which such a definition
+ * always takes) is no use of it.
  */
 export function labelsOf(text: string): Set<string> {
   const labels = new Set<string>();
@@ -79,7 +85,8 @@ export function labelsOf(text: string): Set<string> {
     else if (c === '[') open = i;
     else if (c === ']' && open >= 0) {
       const inner = text.slice(open + 1, i);
-      if (inner.length <= 1000) {
+      const defines = inner.startsWith('^') && /^:[ \t]/.test(text.slice(i + 1, i + 3)) && LINE_START.test(text.slice(text.lastIndexOf('\n', open) + 1, open));
+      if (inner.length <= 1000 && !defines) {
         labels.add(normalizeIdentifier(inner));
         if (inner.includes('\n')) labels.add(normalizeIdentifier(inner.replace(/\n[ \t>]*/g, ' ')));
       }
@@ -88,6 +95,8 @@ export function labelsOf(text: string): Set<string> {
   }
   return labels;
 }
+
+const LINE_START = /^[ \t>]*(?:(?:[-+*]|\d{1,9}[.)])[ \t]+)?$/;
 
 function walk(tree: Nodes, visit: (node: Nodes, inNote: boolean) => void): void {
   const stack: Array<[Nodes, boolean]> = [[tree, false]];
@@ -114,53 +123,83 @@ export class MessageModel {
   private users = new Map<string, Set<number>>();
   private text = '';
   private fed = 0;
+  /** How many of the cutter's finished blocks are in `blocks`, and of its definitions are known. */
+  private taken = 0;
+  private definedTaken = 0;
+  /** Labels the cutter found defined, with the first link target of each. */
+  private knownLinks = new Map<string, { url: string; title: string | null | undefined }>();
+  private knownNotes = new Set<string>();
   /** A note calls another note: numbering them is left to one drawing of the whole text. */
   private whole = false;
 
   /**
-   * The blocks of `text` as far as `budget` characters of new work allow (at least one block).
+   * The blocks of `text` as far as `budget` milliseconds of work allow (at least one step).
    * While `streaming`, the last block still grows and its code is not highlighted.
    */
   update(text: string, streaming: boolean, budget = Infinity): Drawing {
     if (!text.startsWith(this.text)) this.reset();
     this.text = text;
-    let spent = 0;
-    while (this.fed < text.length && spent < budget) {
-      // Up to the budget, and on to the end of that line.
-      let end = Math.min(text.length, this.fed + Math.max(1, budget - spent));
+    const stop = performance.now() + budget;
+    const over = () => budget !== Infinity && performance.now() >= stop;
+    let fed = 0;
+    while (this.fed < text.length && !(over() && fed > 0)) {
+      // A piece, and on to the end of its last line.
+      let end = Math.min(text.length, this.fed + FEED);
       if (end < text.length) {
         const line = text.indexOf('\n', end);
         end = line < 0 ? text.length : line + 1;
       }
-      spent += end - this.fed;
       this.fed = end;
+      fed++;
       this.take(this.splitter.update(text.slice(0, end)).finished);
     }
+    this.learn();
     if (this.fed >= text.length) this.setTail(this.splitter.update(text).tail, !streaming);
     let drew = 0;
-    for (let i = 0; i < this.blocks.length; i++) {
+    // A stored message is cut to its end before any block is drawn, so every block is drawn
+    // knowing every definition, and none has to be drawn again for one found later.
+    for (let i = 0; i < this.blocks.length && (streaming || this.fed >= text.length); i++) {
       const block = this.blocks[i];
       if (block.tree !== null || block.mdast !== null || block.plain) continue;
-      if (spent >= budget && drew > 0) break;
-      spent += block.text.length;
+      if (over() && (drew > 0 || fed > 0)) break;
       drew++;
       this.draw(i);
     }
-    spent = this.renumber(spent, budget);
-    return this.drawing(text, spent < budget || drew === 0);
+    this.renumber(over);
+    return this.drawing(text);
   }
 
   private reset(): void {
     Object.assign(this, new MessageModel());
   }
 
+  /** The definitions the cutter has found since. */
+  private learn(): void {
+    const defined = this.splitter.defined;
+    for (; this.definedTaken < defined.length; this.definedTaken++) {
+      const entry = defined[this.definedTaken];
+      if (entry.kind === 'note') this.knownNotes.add(entry.id);
+      else if (!this.knownLinks.has(entry.id)) this.knownLinks.set(entry.id, { url: entry.url, title: entry.title });
+    }
+  }
+
   private take(finished: string[]): void {
-    const tail = this.blocks.at(-1)?.tail ? this.blocks.length - 1 : -1;
-    if (tail >= 0) {
-      this.forget(tail);
+    if (finished.length <= this.taken) return;
+    if (this.blocks.at(-1)?.tail) {
+      this.forget(this.blocks.length - 1);
       this.blocks.pop();
     }
-    for (let i = this.blocks.length; i < finished.length; i++) this.push(this.block(finished[i], false, true));
+    // Blocks that come together are drawn together, a few thousand characters at a time: one
+    // parse of a few blocks costs less than one of each, and draws the same.
+    let unit = '';
+    for (let i = this.taken; i < finished.length; i++) {
+      unit += finished[i];
+      if (unit.length >= UNIT || i === finished.length - 1) {
+        this.push(this.block(unit, false, true));
+        unit = '';
+      }
+    }
+    this.taken = finished.length;
   }
 
   private setTail(text: string, highlight: boolean): void {
@@ -189,6 +228,7 @@ export class MessageModel {
 
   /** Drops what block `index` defined, before it is parsed again or goes. */
   private forget(index: number): void {
+    this.dirtyFrom = Math.min(this.dirtyFrom, index);
     const block = this.blocks[index] as Block | undefined;
     for (const label of block?.labels ?? []) this.users.get(label)?.delete(index);
     for (const label of block?.defined ?? []) {
@@ -202,13 +242,16 @@ export class MessageModel {
     const { labels } = this.blocks[index];
     let links = '';
     let notes = '';
+    // A block's own definitions may be put before it too: a copy of the first one wins as it would.
     for (const label of labels) {
-      const link = this.links.get(label.toLowerCase());
-      if (link && link.block !== index) links += `[${label.toLowerCase()}]: <${escape(link.url)}>${link.title == null ? '' : ` "${escape(link.title)}"`}\n`;
+      const id = label.toLowerCase();
+      const own = this.links.get(id);
+      const link = this.knownLinks.get(id) ?? (own && own.block !== index ? own : undefined);
+      if (link) links += `[${id}]: <${escape(link.url)}>${link.title == null ? '' : ` "${escape(link.title)}"`}\n`;
       if (label.startsWith('^')) {
-        const id = label.slice(1).toLowerCase();
-        const note = this.notes.get(id);
-        if (note && note.block !== index) notes += `[^${id}]: -\n\n`;
+        const note = id.slice(1);
+        const known = this.notes.get(note);
+        if (this.knownNotes.has(note) || (known && known.block !== index)) notes += `[^${note}]: -\n\n`;
       }
     }
     if (!links && !notes) return '';
@@ -252,12 +295,14 @@ export class MessageModel {
         }
       }
       block.defined = [...links.map(([l]) => l), ...notes.map(([l]) => `^${l.toLowerCase()}`)];
+      if (calls.length > 0 || block.calls.length > 0) this.dirtyFrom = Math.min(this.dirtyFrom, index);
       block.mdast = calls.length > 0 ? tree : null;
       block.calls = calls;
       block.numbering = '';
       block.tree = calls.length > 0 ? null : markdownToHtml(tree, block.highlight);
       if (changed) this.redrawUsers(index, block.defined);
     } catch {
+      if (block.calls.length > 0) this.dirtyFrom = Math.min(this.dirtyFrom, index);
       block.tree = null;
       block.mdast = null;
       block.calls = [];
@@ -277,18 +322,35 @@ export class MessageModel {
   }
 
   /** Footnote marks numbered in the order of their first mark in the message; then the notes. */
-  private renumber(spent: number, budget: number): number {
-    const order = new Map<string, number>();
-    const counts = new Map<string, number>();
-    for (const block of this.blocks) {
-      if (block.calls.length === 0 || !block.mdast) continue;
-      const numbers: Array<[number, number]> = [];
-      for (const id of block.calls) {
-        if (!order.has(id)) order.set(id, order.size + 1);
-        const count = (counts.get(id) ?? 0) + 1;
-        counts.set(id, count);
-        numbers.push([order.get(id)!, count]);
+  private renumber(over: () => boolean): void {
+    // Back to the first block that changed, then on from there: the marks before it keep their numbers.
+    const from = Math.min(this.dirtyFrom, this.blocks.length);
+    while (this.applied.length > from) {
+      const undo = this.applied.pop()!;
+      for (const id of undo.calls) {
+        const count = (this.counts.get(id) ?? 1) - 1;
+        if (count > 0) this.counts.set(id, count);
+        else this.counts.delete(id);
       }
+      for (const id of this.order.splice(this.order.length - undo.firsts)) this.orderIndex.delete(id);
+    }
+    for (let i = this.applied.length; i < this.blocks.length; i++) {
+      const block = this.blocks[i];
+      const calls = block.mdast ? block.calls : [];
+      const numbers: Array<[number, number]> = [];
+      let firsts = 0;
+      for (const id of calls) {
+        if (!this.orderIndex.has(id)) {
+          this.orderIndex.set(id, this.order.length + 1);
+          this.order.push(id);
+          firsts++;
+        }
+        const count = (this.counts.get(id) ?? 0) + 1;
+        this.counts.set(id, count);
+        numbers.push([this.orderIndex.get(id)!, count]);
+      }
+      this.applied.push({ calls, firsts });
+      if (calls.length === 0) continue;
       const numbering = numbers.join(' ');
       if (numbering === block.numbering && block.tree) continue;
       block.numbering = numbering;
@@ -297,14 +359,29 @@ export class MessageModel {
         const [number, count] = numbers[next++] ?? [0, 1];
         return mark(state, node, number, count);
       };
-      block.tree = markdownToHtml(block.mdast, block.highlight, { footnoteReference });
+      block.tree = markdownToHtml(block.mdast!, block.highlight, { footnoteReference });
     }
-    return this.notesFooter(order, counts, spent, budget);
+    this.dirtyFrom = Infinity;
+    // The notes are drawn once every block is: before that their order is still growing.
+    if (this.blocks.some((block) => block.tree === null && !block.plain)) {
+      this.notesPending = true;
+      return;
+    }
+    this.notesFooter(this.order, this.counts, over);
   }
 
+  /** Footnote numbering so far: the ids in the order of their first mark, and how often each is marked. */
+  private order: string[] = [];
+  private orderIndex = new Map<string, number>();
+  private counts = new Map<string, number>();
+  /** What each block added to the numbering, in order. */
+  private applied: Array<{ calls: string[]; firsts: number }> = [];
+  /** The first block whose marks changed since the numbering was last brought up to date. */
+  private dirtyFrom = Infinity;
+
   /** The notes that are called, in the order of their first mark, drawn a group at a time within the budget. */
-  private notesFooter(order: Map<string, number>, counts: Map<string, number>, spent: number, budget: number): number {
-    const ids = [...order.keys()].filter((id) => this.notes.has(id.toLowerCase()));
+  private notesFooter(order: string[], counts: Map<string, number>, over: () => boolean): void {
+    const ids = order.filter((id) => this.notes.has(id.toLowerCase()));
     const used = new Map<string, Element[]>();
     const groups: NoteGroup[] = [];
     let drew = 0;
@@ -314,9 +391,8 @@ export class MessageModel {
       const key = group.map((id, i) => `${id}:${counts.get(id)}:${notes[i].serial}`).join('|');
       let items = this.groups.get(key);
       if (!items) {
-        if (spent >= budget && drew > 0) break;
+        if (over() && drew > 0) break;
         drew++;
-        spent += notes.reduce((sum, n) => sum + ((n.node.position?.end.offset ?? 0) - (n.node.position?.start.offset ?? 0)), 0);
         const references: FootnoteReference[] = group.flatMap((id) => Array.from({ length: counts.get(id) ?? 1 }, () => ({ type: 'footnoteReference' as const, identifier: id, label: id })));
         const root: MdastRoot = { type: 'root', children: [{ type: 'paragraph', children: references }, ...notes.map((n) => n.node)] };
         const html = markdownToHtml(structuredClone(root), true);
@@ -330,16 +406,15 @@ export class MessageModel {
     this.groups = used;
     this.footer = groups.length > 0 ? groups : null;
     this.notesPending = groups.length * NOTE_GROUP < ids.length;
-    return spent;
   }
 
   private notesPending = false;
 
-  private drawing(text: string, settled: boolean): Drawing {
+  private drawing(text: string): Drawing {
     if (this.whole && this.fed >= text.length) return this.drawWhole(text);
     const blocks: Drawn[] = [];
     let drawnTo = 0;
-    let done = this.fed >= text.length && settled;
+    let done = this.fed >= text.length;
     for (let i = 0; i < this.blocks.length; i++) {
       const block = this.blocks[i];
       if (!block.plain && block.tree === null) {

@@ -13,7 +13,7 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
 import remarkRehype, { type Options as ToHastOptions } from 'remark-rehype';
-import { unified, type PluggableList } from 'unified';
+import { unified, type PluggableList, type Processor } from 'unified';
 import { visit } from 'unist-util-visit';
 
 type MdNode = { type: string; value?: string; children?: MdNode[] };
@@ -128,7 +128,51 @@ function rehypeUrls() {
   };
 }
 
-export const REMARK: PluggableList = [remarkGfm, remarkMath, remarkHtmlAsText];
+/** A list of defined labels that answers whether it holds one at once, instead of looking at each. */
+class LabelList extends Array<string> {
+  private readonly held = new Set<string>();
+  override push(...labels: string[]): number {
+    for (const label of labels) this.held.add(label);
+    return super.push(...labels);
+  }
+  override includes(label: string): boolean {
+    return this.held.has(label);
+  }
+}
+
+type Parser = { defined: string[]; gfmFootnotes?: string[] };
+
+/**
+ * The parser looks every reference up in a plain list of the labels defined so far: with
+ * thousands of footnotes that grows with the square of their number. Before the first line is
+ * read, both lists become ones that look up at once; the parse itself does not change.
+ */
+function remarkFastLabels(this: Processor) {
+  const data = this.data() as Record<string, unknown[] | undefined>;
+  (data.micromarkExtensions ??= []).push({
+    document: {
+      null: [
+        {
+          name: 'fastLabels',
+          tokenize(this: { parser: Parser }, _effects: unknown, _ok: unknown, nok: (code: number | null) => unknown) {
+            const parser = this.parser;
+            if (!(parser.defined instanceof LabelList)) {
+              const defined = new LabelList();
+              defined.push(...parser.defined);
+              parser.defined = defined;
+              const notes = new LabelList();
+              notes.push(...(parser.gfmFootnotes ?? []));
+              parser.gfmFootnotes = notes;
+            }
+            return nok;
+          },
+        },
+      ],
+    },
+  });
+}
+
+export const REMARK: PluggableList = [remarkGfm, remarkMath, remarkFastLabels, remarkHtmlAsText];
 const KATEX: [typeof rehypeKatex, { throwOnError: false; strict: 'ignore' }] = [rehypeKatex, { throwOnError: false, strict: 'ignore' }];
 // The highlighter registers every language it knows when it is made: made once and shared.
 const highlightCode = rehypeHighlight({ detect: false });
