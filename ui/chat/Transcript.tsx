@@ -19,8 +19,12 @@ export type InFlight = { kind: 'none' } | { kind: 'status'; text: string } | { k
 const markdown = () => import('./markdown/Markdown');
 const AnswerMarkdown = lazy(() => markdown().then((m) => ({ default: m.AnswerMarkdown })));
 
-function Plain({ text }: { text: string }) {
-  return <div className="markdown markdown-plain">{text}</div>;
+function Plain({ text, busy }: { text: string; busy?: boolean }) {
+  return (
+    <div className="markdown markdown-plain" aria-busy={busy || undefined}>
+      {text}
+    </div>
+  );
 }
 
 /**
@@ -78,12 +82,22 @@ export function Transcript({ messages, timings, inFlight, answering, onCopy }: T
   // every change of the messages or of the answer coming in, and when rows measured later
   // change the height, as long as the reader has not scrolled away from the end.
   const following = useRef(true);
+  /** Where the end was put last: the scroll event of that move may come after the text grew again. */
+  const pinned = useRef(-1);
+  /** The reader scrolled by hand (wheel, keys, touch, the scroll bar) since the end was put last. */
+  const reading = useRef(false);
+  const read = () => {
+    reading.current = true;
+  };
   const showEnd = useCallback(() => {
     const element = scroller.current;
     if (!element || count === 0) return;
     const end = element.scrollHeight - element.clientHeight;
     if (element.scrollTop < end - 1) element.scrollTop = end;
     following.current = true;
+    pinned.current = element.scrollTop;
+    reading.current = false;
+    element.style.overflowAnchor = 'none';
   }, [count]);
   useLayoutEffect(showEnd, [messages, inFlight, answering, showEnd]);
   useLayoutEffect(() => {
@@ -100,9 +114,20 @@ export function Transcript({ messages, timings, inFlight, answering, onCopy }: T
       aria-live="off"
       // Reachable with Tab, so the keyboard scrolls a long conversation (arrows, Page Up/Down).
       tabIndex={0}
+      onWheel={read}
+      onTouchStart={read}
+      onKeyDown={read}
+      onPointerDown={read}
       onScroll={(event) => {
         const element = event.currentTarget;
+        // Kept at the end, a move that is neither the reader's nor a jump of a screen or more
+        // away is the text growing or shrinking above (its event may come after it grew again).
+        if (following.current && !reading.current && element.scrollTop > pinned.current - element.clientHeight) return;
         following.current = element.scrollHeight - element.clientHeight - element.scrollTop < 2;
+        // Kept at the end, the browser must not hold a line in place as a message above grows
+        // (a long one drawn bit by bit): its move would read as the reader scrolling away.
+        // Scrolled up, it keeps the reader's line where it is.
+        element.style.overflowAnchor = following.current ? 'none' : '';
       }}
     >
       <div className="transcript-inner" style={{ height: total }}>
@@ -156,7 +181,7 @@ const MessageArticle = memo(function MessageArticle({ message, timing, onCopy, i
       ) : null}
       {text ? (
         <MessageBoundary text={text}>
-          <Suspense fallback={<Plain text={text} />}>
+          <Suspense fallback={<Plain text={text} busy />}>
             <AnswerMarkdown text={text} streaming={streaming} />
           </Suspense>
         </MessageBoundary>
