@@ -1,0 +1,125 @@
+/**
+ * Stored answers shaped to break or freeze a Markdown view, opened from the sidebar: each must
+ * show its last line with the screen around it intact, and no task of the window may hold it up
+ * for long (the longest is printed; the bound is far above what drawing costs and far below the
+ * seconds a freeze takes).
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addConversation } from '../../dev-service/routes/conversations';
+import { articles, chatReady, signedIn } from './chat-helpers';
+import { launchApp, type App } from './harness';
+import { until } from './wait';
+
+const LAST = 'Последняя строка ответа.';
+/** A freeze lasts seconds; drawing in steps costs a few tens of milliseconds a frame, more on a loaded machine. */
+const FREEZE = 1500;
+
+let app: App;
+let userId: string;
+
+beforeAll(async () => {
+  app = await launchApp();
+  userId = await signedIn(app);
+  // One ordinary conversation opened first, so what is measured below is the answer's drawing.
+  addConversation(app.service!, userId, 'Обычный разговор', [
+    { role: 'user', content: 'Вопрос' },
+    { role: 'assistant', content: 'Ответ с `кодом`, $x^2$ и **выделением**.' },
+  ]);
+  await app.page.reload();
+  await chatReady(app.page);
+  await app.page.locator('#chat-sidebar').getByRole('button', { name: 'Обычный разговор', exact: true }).click();
+  await articles(app.page).nth(1).getByText('выделением').waitFor();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Paragraphs of ten marks each, the notes after the last line (about 200 000 characters for 10 000). */
+function footnotes(count: number): string {
+  const calls: string[] = [];
+  for (let i = 1; i <= count; i += 10) calls.push(Array.from({ length: 10 }, (_, k) => `а[^${i + k}]`).join(' '));
+  const notes = Array.from({ length: count }, (_, i) => `[^${i + 1}]: б`).join('\n');
+  return `${calls.join('\n\n')}\n\n${LAST}\n\n${notes}`;
+}
+
+const SHAPES: Array<[string, string]> = [
+  ['a block quote nested 10 000 deep', `${'> '.repeat(10000)}глубоко\n\n${LAST}`],
+  ['a list nested 10 000 deep', `${'- '.repeat(10000)}глубоко\n\n${LAST}`],
+  ['a line of JavaScript of 60 KB in a code block', `Код:\n\n\`\`\`js\n${'a'.repeat(60000)}\n\`\`\`\n\n${LAST}`],
+  ['a line of JavaScript of a megabyte in a code block', `Код:\n\n\`\`\`js\nconst x = ${'b'.repeat(1024 * 1024)};\n\`\`\`\n\n${LAST}`],
+  ['10 000 footnotes', footnotes(10000)],
+];
+
+describe('chat screen: hostile answers', () => {
+  it.each(SHAPES)('%s: the last line shows, the screen stays, nothing freezes', async (name, answer) => {
+    const { page } = app;
+    const title = `Опасно: ${name}`;
+    addConversation(app.service!, userId, title, [
+      { role: 'user', content: 'Вопрос перед ответом' },
+      { role: 'assistant', content: answer },
+    ]);
+    await page.reload();
+    await chatReady(page);
+    // The renderer's warm-up (math and highlighting drawn once off screen) and Code mode, which
+    // loads in the background once the window is idle, are over first.
+    await page.locator('.md-warm-up .katex').first().waitFor({ state: 'attached', timeout: 15000 });
+    await page.locator('[data-pane="code"]').waitFor({ state: 'attached', timeout: 30000 });
+    await page.locator('[data-pane="code"] .pane-loading').waitFor({ state: 'detached', timeout: 30000 });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.evaluate(() => {
+      const w = window as unknown as { longest: number; culprit: string };
+      w.longest = 0;
+      w.culprit = '';
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.longest = Math.max(w.longest, entry.duration);
+      }).observe({ type: 'longtask' });
+      // What the longest frame spent its time on: script, or the browser's own layout.
+      let worst = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as Array<PerformanceEntry & { scripts?: Array<{ duration: number; sourceFunctionName?: string; invoker?: string }> }>) {
+          if (entry.duration <= worst) continue;
+          worst = entry.duration;
+          const scripts = entry.scripts ?? [];
+          const script = scripts.reduce((sum, s) => sum + s.duration, 0);
+          const top = [...scripts].sort((a, b) => b.duration - a.duration)[0];
+          w.culprit = `a frame of ${Math.round(entry.duration)} ms, ${Math.round(script)} ms of it script${top ? ` (${top.invoker ?? ''} ${top.sourceFunctionName ?? ''})` : ''}`;
+        }
+      }).observe({ type: 'long-animation-frame' });
+    });
+    await page.locator('#chat-sidebar').getByRole('button', { name: title, exact: true }).click();
+    const reply = articles(page).nth(1);
+    // The last line shows at once, as text until its turn to be drawn comes.
+    await reply.getByText(LAST).last().waitFor({ timeout: 10000 });
+    const opened = Date.now();
+    // Drawn to its end: no part of it waits as plain text any more.
+    await until(async () => (await reply.locator('.markdown[aria-busy="true"]').count()) === 0, `${name} drawn`, 45000);
+    const drawn = Date.now() - opened;
+    expect(await reply.getByText(LAST, { exact: true }).count()).toBe(1);
+    // The conversation shows its end: the answer's last line is in view.
+    await until(
+      () =>
+        page.evaluate(() => {
+          const box = document.querySelector('.transcript')!;
+          const view = box.getBoundingClientRect();
+          const end = [...box.querySelectorAll('article .markdown')].at(-1)!.getBoundingClientRect().bottom;
+          return box.scrollTop >= box.scrollHeight - box.clientHeight - 2 && end > view.top && end <= view.bottom + 1;
+        }),
+      'the answer\'s end in view',
+    ).catch(async (error: unknown) => {
+      console.log(await page.evaluate(() => {
+        const box = document.querySelector('.transcript')!;
+        const end = [...box.querySelectorAll('article .markdown')].at(-1)!.getBoundingClientRect();
+        return JSON.stringify({ top: box.scrollTop, height: box.scrollHeight, client: box.clientHeight, view: box.getBoundingClientRect(), end });
+      }));
+      throw error;
+    });
+    expect(await page.locator('#chat-sidebar').getByRole('button', { name: title, exact: true }).isVisible()).toBe(true);
+    expect(await articles(page).first().textContent()).toContain('Вопрос перед ответом');
+    const { longest, culprit } = await page.evaluate(() => {
+      const w = window as unknown as { longest: number; culprit: string };
+      return { longest: w.longest, culprit: w.culprit };
+    });
+    console.log(`${name}: longest task ${longest.toFixed(0)} ms (longest frame: ${culprit || 'none long'}); drawn in ${drawn} ms`);
+    expect(longest).toBeLessThan(FREEZE);
+  });
+});
