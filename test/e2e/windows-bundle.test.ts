@@ -276,50 +276,49 @@ describe('the installer script', () => {
   });
 });
 
+/**
+ * Starts the built host where the browser it is told to use does not exist, with only the
+ * programs of `bin` (made by `prepare`) on the search path before the system's, or alone.
+ */
+function startWithoutBrowser(prepare: (bin: string, dir: string) => void, { systemPath }: { systemPath: boolean }) {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvik-first-start-'));
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  prepare(bin, dir);
+  const missing = join(dir, 'no-browser-here');
+  const result = spawnSync(process.execPath, [join(build, 'host', 'main.js')], {
+    env: { PATH: systemPath ? `${bin}:/usr/bin:/bin` : bin, HOME: dir, TOLVIK_USER_DATA: join(dir, 'data'), TOLVIK_BROWSER: missing, DISPLAY: ':0' },
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
+  return { ...result, missing, dir, done: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
 describe('a first start without the browser', () => {
   it('shows the host\'s message in a native message box, not only on a console', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tolvik-first-start-'));
+    // A stand-in for the system's dialog program, first on the search path, recording its call.
+    const record = (dir: string): string => join(dir, 'zenity-args');
+    const result = startWithoutBrowser((bin, dir) => writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${record(dir)}'\n`, { mode: 0o755 }), { systemPath: true });
     try {
-      // A stand-in for the system's dialog program, first on the search path, recording its call.
-      const bin = join(dir, 'bin');
-      mkdirSync(bin);
-      const record = join(dir, 'zenity-args');
-      writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${record}'\n`, { mode: 0o755 });
-      const missing = join(dir, 'no-browser-here');
-      const result = spawnSync(process.execPath, [join(build, 'host', 'main.js')], {
-        env: { PATH: `${bin}:/usr/bin:/bin`, HOME: dir, TOLVIK_USER_DATA: join(dir, 'data'), TOLVIK_BROWSER: missing, DISPLAY: ':0' },
-        encoding: 'utf8',
-        timeout: 20_000,
-      });
       expect(result.status).toBe(1);
-      expect(result.stderr).toContain(missing);
-      const args = readFileSync(record, 'utf8').split('\n');
+      expect(result.stderr).toContain(result.missing);
+      const args = readFileSync(record(result.dir), 'utf8').split('\n');
       expect(args).toContain('--error');
       expect(args).toContain('--title=Tolvik Desktop');
-      expect(args.find((a) => a.startsWith('--text='))).toBe(`--text=Браузер, указанный в настройке, не найден: ${missing}`);
+      expect(args.find((a) => a.startsWith('--text='))).toBe(`--text=Браузер, указанный в настройке, не найден: ${result.missing}`);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      result.done();
     }
   });
-});
 
-describe('a first start that cannot show why it failed', () => {
-  it('ends with the code that tells the Windows launcher to show the message itself', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tolvik-first-start-'));
+  it('ends, when it cannot show why, with the code that tells the Windows launcher to show the message itself', () => {
+    // No dialog program at all on the search path: the host's own box cannot appear.
+    const result = startWithoutBrowser(() => {}, { systemPath: false });
     try {
-      // No dialog program at all on the search path: the host's own box cannot appear.
-      const bin = join(dir, 'bin');
-      mkdirSync(bin);
-      const missing = join(dir, 'no-browser-here');
-      const result = spawnSync(process.execPath, [join(build, 'host', 'main.js')], {
-        env: { PATH: bin, HOME: dir, TOLVIK_USER_DATA: join(dir, 'data'), TOLVIK_BROWSER: missing, DISPLAY: ':0' },
-        encoding: 'utf8',
-        timeout: 20_000,
-      });
       expect(result.status).toBe(2);
-      expect(result.stderr).toContain(`Tolvik Desktop: Браузер, указанный в настройке, не найден: ${missing}\n`);
+      expect(result.stderr).toContain(`Tolvik Desktop: Браузер, указанный в настройке, не найден: ${result.missing}\n`);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      result.done();
     }
   });
 });
