@@ -743,17 +743,18 @@ describe('chat screen: voice input with the test microphone', () => {
 
 describe('chat screen: the starter animation', () => {
   /**
-   * The velk outline's animation time and the drift's state, as the page reports them, with the
-   * page's clock. A pause or play takes effect at the next frame: until then the animation is
-   * pending and its time still moves.
+   * The velk outline's time (the moment it was last shown at: the mark is shown at the moments
+   * its motion needs, its animations held paused in between), the mark's and the drift's state
+   * as the page reports them, and the page's clock.
    */
   const motion = () =>
     app.page.evaluate(() => {
       const outline = document.getAnimations().find((a) => ((a.effect as KeyframeEffect).target as Element | null)?.classList.contains('velk-outline'));
       return {
         time: Number(outline?.currentTime ?? -1),
-        state: outline?.pending ? 'pending' : outline?.playState,
+        state: document.querySelector<HTMLElement>('.velk-mark')?.dataset.motion,
         drift: document.querySelector<HTMLElement>('.chat-backdrop')?.dataset.drift,
+        running: document.getAnimations().filter((a) => a.playState === 'running' && ((a.effect as KeyframeEffect).target as Element | null)?.closest('.velk-mark, .chat-backdrop')).length,
         now: performance.now(),
       };
     });
@@ -768,11 +769,15 @@ describe('chat screen: the starter animation', () => {
   it('pauses the mascot and the drift while the window is hidden and resumes where it stopped', async () => {
     await app.page.locator('.velk-mark').waitFor();
     await until(async () => (await motion()).state === 'running', 'the mascot to run');
+    // It moves: shown at later moments as time goes on, with no animation of the browser running.
+    const first = await motion();
+    await until(async () => (await motion()).time > first.time, 'the mascot to move');
     await setHidden(true);
     try {
       await until(async () => (await motion()).state === 'paused', 'the mascot to pause');
       const paused = await motion();
       expect(paused.drift).toBe('paused');
+      expect(paused.running).toBe(0);
       await app.page.waitForTimeout(400);
       expect((await motion()).time).toBe(paused.time);
       const shown = await setHidden(false);
@@ -780,9 +785,9 @@ describe('chat screen: the starter animation', () => {
       const resumed = await motion();
       expect(resumed.drift).toBe('running');
       expect(resumed.time).toBeGreaterThanOrEqual(paused.time);
-      // It went on from where it stopped: no further than the time since it was shown, a frame
-      // aside, where running on while hidden would add the 400 ms it was hidden.
-      expect(resumed.time - paused.time).toBeLessThan(resumed.now - shown + 100);
+      // It went on from where it stopped: no further than the time since it was shown and a step
+      // of its clock (100 ms), where running on while hidden would add the 400 ms it was hidden.
+      expect(resumed.time - paused.time).toBeLessThan(resumed.now - shown + 200);
     } finally {
       await setHidden(false);
     }

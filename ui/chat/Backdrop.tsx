@@ -1,17 +1,33 @@
 /**
  * The faint field of ones and zeros behind a conversation column. Drawn on a canvas only when
- * its size, the theme or its visibility changes; its slow drift is a compositor animation that
- * stops while the area is hidden, the window is hidden or reduced motion is asked for.
+ * its size, the theme or its visibility changes; its slow drift moves the canvas as a layer of
+ * its own (opacity and position, never a repaint), shown once a second, and stops while the area
+ * is hidden, the window is not looked at or reduced motion is asked for.
  */
 import { useEffect, useRef } from 'react';
 import { theme, type Mode } from '../shell/colors';
 import { themeStore } from '../shell/theme';
 import { drawTile, hexRgb, TILE_HEIGHT, TILE_WIDTH, type Rgb } from './backdrop-tile';
-import { useOnScreen, useReducedMotion, useWindowVisible } from './motion';
+import { useOnScreen, useReducedMotion, useSteppedMotion, useWindowAttended, useWindowVisible } from './motion';
+import { evenly, pace, type Pace } from './motion-clock';
 
 export type BackdropProduct = 'ai' | 'code';
 
 const MAX_PIXEL_RATIO = 1.3;
+
+export const DRIFT_MS = 28000;
+
+/**
+ * 3 px and a quarter of the opacity over 14 s, a third of a pixel a second at the most: shown
+ * once a second, in the frame of another motion when one comes within half a second of it.
+ */
+export const DRIFT_PACE: Pace = pace(DRIFT_MS, evenly(0, DRIFT_MS, 1000));
+const DRIFT_EARLY_MS = 500;
+
+export function driftFrames(): Keyframe[] {
+  const rest = { opacity: 0.76, transform: 'translate(0px, 0px)', easing: 'ease-in-out' };
+  return [rest, { offset: 0.5, opacity: 1, transform: 'translate(3px, -3px)', easing: 'ease-in-out' }, { ...rest, offset: 1 }];
+}
 
 export function backdropColour(product: BackdropProduct, mode: Mode): Rgb {
   if (product === 'ai') return hexRgb(theme('ai', mode).tokens.accent);
@@ -22,6 +38,7 @@ export function Backdrop({ product }: { product: BackdropProduct }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const onScreen = useOnScreen(canvas);
   const windowVisible = useWindowVisible();
+  const attended = useWindowAttended();
   const reduced = useReducedMotion();
   const visible = useRef(false);
   visible.current = onScreen && windowVisible;
@@ -106,6 +123,15 @@ export function Backdrop({ product }: { product: BackdropProduct }) {
     if (onScreen && windowVisible) redraw.current();
   }, [onScreen, windowVisible]);
 
-  const drifting = onScreen && windowVisible && !reduced;
+  const drifting = onScreen && attended && !reduced;
+  useSteppedMotion(
+    () => {
+      const element = canvas.current;
+      if (!element || reduced) return null;
+      return { stepped: [element.animate(driftFrames(), { duration: DRIFT_MS, iterations: Infinity, fill: 'both' })], pace: DRIFT_PACE, early: DRIFT_EARLY_MS };
+    },
+    drifting,
+    [reduced],
+  );
   return <canvas ref={canvas} className="chat-backdrop" data-product={product} data-drift={reduced ? 'off' : drifting ? 'running' : 'paused'} aria-hidden="true" />;
 }

@@ -7,7 +7,7 @@ import * as Menu from '@radix-ui/react-dropdown-menu';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { ATTACHMENT_ACCEPT, COMPOSER_LIMIT } from './attachment';
 import { FileIcon, MicIcon, PlusIcon, SendIcon, StopIcon } from './icons';
-import { useReducedMotion, useWindowVisible } from './motion';
+import { fadeIn, useReducedMotion, useWindowAttended } from './motion';
 import type { VoiceInput } from './voice';
 
 export const HINTS = [
@@ -47,7 +47,7 @@ export function Composer({ text, onText, onSend, onStop, onFile, onTooLong, canS
   const [hint, setHint] = useState(0);
   const [addOpen, setAddOpen] = useState(false);
   const reduced = useReducedMotion();
-  const visible = useWindowVisible();
+  const visible = useWindowAttended();
   const blank = text.trim() === '';
 
   const rotate = blank && !sending && active && visible && !reduced;
@@ -129,7 +129,7 @@ export function Composer({ text, onText, onSend, onStop, onFile, onTooLong, canS
           onKeyDown={keyDown}
         />
         {blank && (
-          <span key={hint} className="composer-hint" data-fade={!reduced || undefined} aria-hidden="true">
+          <span key={hint} ref={fadeIn} className="composer-hint" data-fade={!reduced || undefined} aria-hidden="true">
             {HINTS[hint]}
           </span>
         )}

@@ -1,19 +1,20 @@
 /**
  * The greeting of an empty conversation: an animated mascot above the question. Chat mode shows
  * the velk mark with a first-level heading, Code mode's agent panel the bear with a second-level
- * one. Motion runs only while the mascot is on screen, the window is shown and the user has not
- * asked for reduced motion; a paused mascot requests no frames at all.
+ * one. Motion runs only while the mascot is on screen, the window is looked at and the user has
+ * not asked for reduced motion; it is shown at the pace the motion needs (the bear at its sprite
+ * rate), and a paused mascot asks for no frames at all.
  */
 import { useRef } from 'react';
 import bearPicture from './assets/bear.png';
-import { useGatedAnimations, useOnScreen, useReducedMotion, useWindowVisible } from './motion';
+import { useOnScreen, useReducedMotion, useSteppedMotion, useWindowAttended } from './motion';
 import {
   BEAR_CYCLE_MS,
-  bearSteps,
+  BEAR_PACE,
+  bearFrames,
   CYCLE_MS,
   FILAMENT_PATH,
   filamentFrames,
-  LIFT_HOLD,
   outlineFrames,
   SEED_PATH,
   seedFrames,
@@ -21,6 +22,7 @@ import {
   TRIANGLE_A,
   TRIANGLE_B,
   VELK_OUTLINE,
+  VELK_PACE,
   VELK_VIEW,
 } from './velk';
 
@@ -49,9 +51,13 @@ export function StarterIntro({ scope, level = 2, mascot = 'bear' }: StarterIntro
 
 function useMascotRunning(ref: React.RefObject<Element | null>): { running: boolean; reduced: boolean } {
   const reduced = useReducedMotion();
-  const visible = useWindowVisible();
+  const attended = useWindowAttended();
   const onScreen = useOnScreen(ref);
-  return { running: onScreen && visible && !reduced, reduced };
+  return { running: onScreen && attended && !reduced, reduced };
+}
+
+function motionState(running: boolean, reduced: boolean): string {
+  return reduced ? 'off' : running ? 'running' : 'paused';
 }
 
 const LOOP = { duration: CYCLE_MS, iterations: Infinity, fill: 'both' } as const;
@@ -59,33 +65,33 @@ const LOOP = { duration: CYCLE_MS, iterations: Infinity, fill: 'both' } as const
 export function VelkMark() {
   const box = useRef<HTMLDivElement>(null);
   const { running, reduced } = useMascotRunning(box);
-  useGatedAnimations(
+  useSteppedMotion(
     () => {
       const root = box.current;
-      if (!root || reduced) return [];
-      const animations: Animation[] = [];
+      if (!root || reduced) return null;
+      const stepped: Animation[] = [];
       const outline = root.querySelector('.velk-outline');
       const tilt = root.querySelector('.velk-tilt');
       const float = root.querySelector('.velk-float');
-      if (outline) animations.push(outline.animate(outlineFrames(), LOOP));
-      if (tilt) animations.push(tilt.animate(tiltFrames(), LOOP));
+      if (outline) stepped.push(outline.animate(outlineFrames(), LOOP));
+      if (tilt) stepped.push(tilt.animate(tiltFrames(), LOOP));
       if (float) {
-        animations.push(float.animate([{ transform: 'translateY(0px)' }, { transform: 'translateY(-1.25px)' }], { duration: 3500, iterations: Infinity, direction: 'alternate', easing: 'ease-in-out' }));
+        stepped.push(float.animate([{ transform: 'translateY(0px)' }, { transform: 'translateY(-1.25px)' }], { duration: 3500, iterations: Infinity, direction: 'alternate', easing: 'ease-in-out' }));
       }
-      // Grows in once, when first shown.
-      animations.push(root.animate([{ opacity: 0, transform: 'scale(0.32)' }, { opacity: 1, transform: 'scale(1)' }], { duration: 1150, easing: 'cubic-bezier(0.22, 1, 0.36, 1)', fill: 'backwards' }));
       root.querySelectorAll<SVGElement>('[data-triangle]').forEach((element) => {
         const iterationStart = element.dataset.triangle === 'b' ? 0.5 : 0;
         const kind = element.classList.contains('velk-seed') ? seedFrames() : filamentFrames();
-        animations.push(element.animate(kind, { ...LOOP, iterationStart }));
+        stepped.push(element.animate(kind, { ...LOOP, iterationStart }));
       });
-      return animations;
+      // Grows in once, when first shown: fast enough to want every frame, and over in a moment.
+      const once = [root.animate([{ opacity: 0, transform: 'scale(0.32)' }, { opacity: 1, transform: 'scale(1)' }], { duration: 1150, easing: 'cubic-bezier(0.22, 1, 0.36, 1)', fill: 'backwards' })];
+      return { stepped, once, pace: VELK_PACE };
     },
     running,
     [reduced],
   );
   return (
-    <div ref={box} className="velk-mark" aria-hidden="true">
+    <div ref={box} className="velk-mark" data-motion={motionState(running, reduced)} aria-hidden="true">
       <div className="velk-float">
         {/* The tilt turns the drawing as a whole, so the compositor does it without a repaint. */}
         <div className="velk-tilt">
@@ -106,58 +112,30 @@ export function VelkMark() {
   );
 }
 
-/** Discrete keyframes: each value holds until the next moment. */
-function held(moments: Array<[number, string]>, rest: string): Keyframe[] {
-  const list: Keyframe[] = [{ offset: 0, transform: rest, easing: 'steps(1, end)' }];
-  for (const [offset, transform] of moments) list.push({ offset, transform, easing: 'steps(1, end)' });
-  list.push({ offset: 1, transform: rest });
-  return list;
-}
-
-function bearFrames(): { figure: Keyframe[]; left: Keyframe[]; right: Keyframe[]; body: Keyframe[] } {
-  const steps = bearSteps();
-  const legs = (side: 'left' | 'right'): Keyframe[] =>
-    held(
-      steps.filter((s) => s.lift === side).flatMap((s) => [
-        [s.offset, `translate(${3 * s.direction}px, -3px)`] as [number, string],
-        [s.offset + LIFT_HOLD, 'translate(0px, 0px)'] as [number, string],
-      ]),
-      'translate(0px, 0px)',
-    );
-  const body = held(
-    steps.flatMap((s) => [
-      [s.offset, `translateY(-1px) scaleX(${s.lift === 'left' ? 0.97 : 0.985})`] as [number, string],
-      [s.offset + LIFT_HOLD, 'translateY(0px) scaleX(1)'] as [number, string],
-    ]),
-    'translateY(0px) scaleX(1)',
-  );
-  const figure = [0, 0.2, 0.3, 0.7, 0.8, 1].map((offset, i) => ({ offset, transform: `translateX(${[0, 22, 22, -22, -22, 0][i]}px)` }));
-  return { figure, left: legs('left'), right: legs('right'), body };
-}
-
 export function BearMascot() {
   const box = useRef<HTMLDivElement>(null);
   const { running, reduced } = useMascotRunning(box);
-  useGatedAnimations(
+  useSteppedMotion(
     () => {
       const root = box.current;
-      if (!root || reduced) return [];
+      if (!root || reduced) return null;
       const frames = bearFrames();
       const loop = { duration: BEAR_CYCLE_MS, iterations: Infinity, fill: 'both' } as const;
       const part = (selector: string) => root.querySelector(selector);
-      return [
+      const stepped = [
         part('.bear-figure')?.animate(frames.figure, loop),
         part('.bear-body')?.animate(frames.body, loop),
         part('.bear-leg-left')?.animate(frames.left, loop),
         part('.bear-leg-right')?.animate(frames.right, loop),
       ].filter((a): a is Animation => !!a);
+      return { stepped, pace: BEAR_PACE };
     },
     running,
     [reduced],
   );
   const picture = { backgroundImage: `url(${bearPicture})` };
   return (
-    <div ref={box} className="bear-mascot" aria-hidden="true">
+    <div ref={box} className="bear-mascot" data-motion={motionState(running, reduced)} aria-hidden="true">
       <div className="bear-figure">
         <div className="bear-part bear-body" style={picture} />
         <div className="bear-part bear-leg-left" style={picture} />

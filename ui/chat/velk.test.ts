@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bearSteps, bearX, blendOutline, deformOutline, outlineFrames, pullWeight, SHAPE_A, SHAPE_B, TRIANGLE_A, TRIANGLE_B, VELK_OUTLINE } from './velk';
+import { eased, momentAfter } from './motion-clock';
+import { BEAR_CYCLE_MS, BEAR_PACE, bearFrames, bearSteps, bearX, deformOutline, outlineFrames, pullWeight, SHAPE_A, SHAPE_B, TRIANGLE_A, TRIANGLE_B, VELK_OUTLINE, VELK_PACE } from './velk';
 
 const pairs = (path: string) => {
   const values = path.match(/-?\d+(?:\.\d+)?/g)!.map(Number);
@@ -50,13 +51,20 @@ describe('velk timeline', () => {
     expect(at(offset)).toEqual(numbers(shape));
   });
 
-  it('eases: the middle of a morph is half way, its first step a small part of it', () => {
-    expect(blendOutline('M0 0L10 20', 'M10 20L30 40', 0.5)).toBe('M5.0 10.0L20.0 30.0');
-    const frames = outlineFrames();
-    const first = frames.find((f) => Math.abs((f.offset as number) - (0.04 + 0.18 / 24)) < 1e-9)!.d as string;
-    const moved = Number(/M(-?[\d.]+)/.exec(first)![1]) - 693;
-    expect(moved).toBeGreaterThan(0);
-    expect(moved).toBeLessThan(106 * 0.05);
+  it('eases every morph in and out', () => {
+    expect(outlineFrames().slice(0, -1).every((f) => f.easing === 'ease-in-out')).toBe(true);
+  });
+
+  it('is shown eight times in each bend, closer together in its middle, and not while it rests', () => {
+    const bend = eased(320, 1760, 8);
+    expect(bend.every((m) => VELK_PACE.moments.includes(m))).toBe(true);
+    expect(bend).toHaveLength(8);
+    expect(bend.at(-1)).toBe(1760);
+    const gaps = bend.slice(1).map((m, i) => m - bend[i]);
+    expect(Math.min(...gaps)).toBe(gaps[Math.floor(gaps.length / 2)]);
+    // Resting from 3.52 s until the seeds of B fade in: not at all.
+    expect(VELK_PACE.moments.filter((m) => m > 3520 && m < 4240)).toEqual([]);
+    expect(VELK_PACE.moments.length / (VELK_PACE.cycle / 1000)).toBeLessThan(5);
   });
 });
 
@@ -80,5 +88,37 @@ describe('bear walk', () => {
       ['right', 0.0375, 1],
     ]);
     expect(steps.find((s) => s.offset > 0.3)?.direction).toBe(-1);
+  });
+
+  /** The figure's offset at `t` ms, as its stepped keyframes give it. */
+  function figureAt(t: number): number {
+    const frames = bearFrames().figure;
+    const p = t / BEAR_CYCLE_MS;
+    const i = frames.findLastIndex((f) => (f.offset as number) <= p);
+    const x = (f: Keyframe) => Number(/-?[\d.]+/.exec(f.transform as string)![0]);
+    if (i === frames.length - 1) return x(frames[i]);
+    const steps = Number(/steps\((\d+)/.exec(frames[i].easing ?? '')?.[1] ?? 1);
+    const share = (p - (frames[i].offset as number)) / ((frames[i + 1].offset as number) - (frames[i].offset as number));
+    return x(frames[i]) + ((x(frames[i + 1]) - x(frames[i])) * Math.floor(share * steps + 1e-9)) / steps;
+  }
+
+  it('walks in steps of its sprite rate, a step every 200 ms, and stands still between walks', () => {
+    expect(figureAt(0)).toBe(0);
+    expect(figureAt(199)).toBe(0);
+    expect(figureAt(200)).toBeCloseTo(22 / 16, 6);
+    expect(figureAt(3200)).toBe(22);
+    expect(figureAt(4000)).toBe(22);
+    expect(figureAt(8000)).toBeCloseTo(0, 6);
+  });
+
+  it.each([
+    [0, 200],
+    [3100, 3200],
+    // Standing from 3.2 s to 4.8 s: nothing to show until it walks again.
+    [3200, 4800],
+    [11200, 12800],
+    [15900, 16000],
+  ])('is shown again after %d ms at %d ms', (t, next) => {
+    expect(momentAfter(BEAR_PACE, t)).toBe(next);
   });
 });

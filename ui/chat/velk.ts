@@ -2,6 +2,7 @@
  * The velk mark: the product's outline, bent toward two triangles of points in turn, with a seed
  * and a filament beside each point. The bent shapes are computed once, when the window starts.
  */
+import { eased, evenly, pace, type Pace } from './motion-clock';
 
 /** The product mark's closed outline in a 1254-unit square; whole-number coordinates throughout. */
 export const VELK_OUTLINE =
@@ -68,51 +69,48 @@ export const FILAMENT_STRETCH = (235 - 123) / (235 - 226);
 
 export const CYCLE_MS = 8000;
 
+const BEND_STEPS = 8;
+
+/** The spans of the cycle in which the outline bends and the mark tilts, in ms. */
+const MORPHS: Array<[number, number]> = [0.04, 0.26, 0.54, 0.76].map((from) => [from * CYCLE_MS, (from + 0.18) * CYCLE_MS]);
+
+/**
+ * When the mark is shown: eight times in each bend, at equal shares of its eased way (a pixel of
+ * movement between two showings at 88 px at the most), and twice while the seeds of a triangle
+ * fade in before it. While it rests it only floats, a third of a pixel a second at the most:
+ * that is shown with the next bend.
+ */
+export const VELK_PACE: Pace = pace(
+  CYCLE_MS,
+  ...MORPHS.map(([from, to]) => eased(from, to, BEND_STEPS)),
+  ...[0.03, 0.53].map((from) => evenly((from + 0.02) * CYCLE_MS, (from + 0.06) * CYCLE_MS, 160)),
+);
+
 const EASE = 'ease-in-out';
 
 function frames<T extends Record<string, string | number>>(list: Array<[number, T]>): Keyframe[] {
   return list.map(([offset, values]) => ({ offset, easing: EASE, ...values }));
 }
 
-/** The outline between two shapes of the same structure, `t` of the way from `from` to `to`. */
-export function blendOutline(from: string, to: string, t: number): string {
-  const numbers = /-?\d+(?:\.\d+)?/g;
-  const target = to.match(numbers)?.map(Number) ?? [];
-  let index = 0;
-  return from.replace(numbers, (value) => {
-    const start = Number(value);
-    const end = target[index++] ?? start;
-    return (start + (end - start) * t).toFixed(1);
-  });
-}
-
-/** Frames per morph between two shapes; the outline is redrawn only at these moments. */
-const MORPH_STEPS = 24;
-
-function easeInOut(t: number): number {
-  return 0.5 - 0.5 * Math.cos(Math.PI * t);
-}
-
 /**
- * The outline: resting, bent toward A, resting, bent toward B, resting. Each morph is a run of
- * held in-between shapes on the ease-in-out curve, so the window redraws the mark two dozen
- * times per morph instead of on every display frame.
+ * The outline: resting, bent toward A, resting, bent toward B, resting, eased in and out. The
+ * motion clock shows it only at the moments its pace names, so a smooth morph costs no more
+ * frames than a stepped one.
  */
 export function outlineFrames(): Keyframe[] {
-  const hold = 'steps(1, end)';
-  const frame = (offset: number, path: string): Keyframe => ({ offset, easing: hold, d: `path('${path}')` });
-  const list: Keyframe[] = [frame(0, VELK_OUTLINE)];
-  const morphs: Array<[number, number, string, string]> = [
-    [0.04, 0.22, VELK_OUTLINE, SHAPE_A],
-    [0.26, 0.44, SHAPE_A, VELK_OUTLINE],
-    [0.54, 0.72, VELK_OUTLINE, SHAPE_B],
-    [0.76, 0.94, SHAPE_B, VELK_OUTLINE],
-  ];
-  for (const [start, end, from, to] of morphs) {
-    for (let k = 0; k <= MORPH_STEPS; k++) list.push(frame(start + ((end - start) * k) / MORPH_STEPS, blendOutline(from, to, easeInOut(k / MORPH_STEPS))));
-  }
-  list.push(frame(1, VELK_OUTLINE));
-  return list;
+  const shape = (path: string) => ({ d: `path('${path}')` });
+  return frames([
+    [0, shape(VELK_OUTLINE)],
+    [0.04, shape(VELK_OUTLINE)],
+    [0.22, shape(SHAPE_A)],
+    [0.26, shape(SHAPE_A)],
+    [0.44, shape(VELK_OUTLINE)],
+    [0.54, shape(VELK_OUTLINE)],
+    [0.72, shape(SHAPE_B)],
+    [0.76, shape(SHAPE_B)],
+    [0.94, shape(VELK_OUTLINE)],
+    [1, shape(VELK_OUTLINE)],
+  ]);
 }
 
 export function tiltFrames(): Keyframe[] {
@@ -201,3 +199,54 @@ export function bearSteps(): BearFrame[] {
 }
 
 export const LIFT_HOLD = 0.0125;
+
+/** The bear's sprite rate: a leg lifts or sets down every 200 ms (1.25 % of its cycle) while it walks. */
+export const BEAR_FRAME_MS = BEAR_CYCLE_MS * LIFT_HOLD;
+
+/** Shown at its sprite rate while it walks, and once as it stops; standing, it does not change at all. */
+export const BEAR_PACE: Pace = pace(
+  BEAR_CYCLE_MS,
+  ...[
+    [0, 0.2],
+    [0.3, 0.7],
+    [0.8, 1],
+  ].map(([from, to]) => evenly(from * BEAR_CYCLE_MS, to * BEAR_CYCLE_MS + 1, BEAR_FRAME_MS)),
+);
+
+/** Discrete keyframes: each value holds until the next moment. */
+function held(moments: Array<[number, string]>, rest: string): Keyframe[] {
+  const list: Keyframe[] = [{ offset: 0, transform: rest, easing: 'steps(1, end)' }];
+  for (const [offset, transform] of moments) list.push({ offset, transform, easing: 'steps(1, end)' });
+  list.push({ offset: 1, transform: rest });
+  return list;
+}
+
+/**
+ * The bear's keyframes: the walk goes in steps of its sprite rate, so the figure moves together
+ * with the legs, a step at a time, as a sprite does.
+ */
+export function bearFrames(): { figure: Keyframe[]; left: Keyframe[]; right: Keyframe[]; body: Keyframe[] } {
+  const steps = bearSteps();
+  const legs = (side: 'left' | 'right'): Keyframe[] =>
+    held(
+      steps.filter((s) => s.lift === side).flatMap((s) => [
+        [s.offset, `translate(${3 * s.direction}px, -3px)`] as [number, string],
+        [s.offset + LIFT_HOLD, 'translate(0px, 0px)'] as [number, string],
+      ]),
+      'translate(0px, 0px)',
+    );
+  const body = held(
+    steps.flatMap((s) => [
+      [s.offset, `translateY(-1px) scaleX(${s.lift === 'left' ? 0.97 : 0.985})`] as [number, string],
+      [s.offset + LIFT_HOLD, 'translateY(0px) scaleX(1)'] as [number, string],
+    ]),
+    'translateY(0px) scaleX(1)',
+  );
+  const stops = [0, 0.2, 0.3, 0.7, 0.8, 1];
+  const figure = stops.map((offset, i) => {
+    const walk = i + 1 < stops.length && bearX(offset) !== bearX(stops[i + 1]);
+    const easing = walk ? `steps(${Math.round(((stops[i + 1] - offset) * BEAR_CYCLE_MS) / BEAR_FRAME_MS)}, end)` : 'linear';
+    return { offset, transform: `translateX(${bearX(offset)}px)`, easing };
+  });
+  return { figure, left: legs('left'), right: legs('right'), body };
+}

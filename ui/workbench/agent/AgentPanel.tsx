@@ -7,7 +7,7 @@ import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { MESSAGES } from '../../../shared/messages';
 import { Backdrop } from '../../chat/Backdrop';
 import { CopyContext } from '../../chat/markdown/copy';
-import { useReducedMotion, useWindowVisible } from '../../chat/motion';
+import { fadeIn, useReducedMotion, useWindowAttended } from '../../chat/motion';
 import { StarterIntro } from '../../chat/StarterIntro';
 import { useVoiceInput } from '../../chat/voice';
 import { textPrompt } from '../../shell/dialogs';
@@ -133,7 +133,7 @@ export function AgentPanel() {
   const scroller = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
   const reduced = useReducedMotion();
-  const visible = useWindowVisible();
+  const visible = useWindowAttended();
 
   const setDraft = useCallback(
     (text: string) => {
@@ -288,7 +288,7 @@ export function AgentPanel() {
                 onBlur={() => setFocused(false)}
               />
               {!draft && (
-                <span key={hint} className="agent-hint" data-fade={!reduced || undefined} aria-hidden="true">
+                <span key={hint} ref={fadeIn} className="agent-hint" data-fade={!reduced || undefined} aria-hidden="true">
                   {AGENT_HINTS[hint]}
                 </span>
               )}

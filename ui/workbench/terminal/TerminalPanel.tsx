@@ -15,6 +15,7 @@ import { themeStore } from '../../shell/theme';
 import { terminalPalette } from '../../shell/widget-colors';
 import { TerminalIcon } from '../icons';
 import type { PanelProps } from '../registry';
+import { cursorBlink } from './blink';
 import { closeLeftovers, forgetTerminal, rememberTerminal } from './leftovers';
 import { equipTerminal } from './links';
 import { startSession, type ShellKind, type TerminalHost, type TerminalSurface } from './session';
@@ -108,6 +109,7 @@ export function TerminalPanel({ api, dock }: PanelProps) {
     terminal.loadAddon(fit);
     terminal.open(element);
     equipTerminal(terminal);
+    const stopBlink = cursorBlink(element);
     const surface: TerminalSurface = {
       write: (data) => terminal.write(data),
       fit() {
@@ -125,6 +127,7 @@ export function TerminalPanel({ api, dock }: PanelProps) {
       if (state.product === 'code') terminal.options.theme = terminalPalette(state.resolvedTheme);
     });
     return () => {
+      stopBlink();
       unsubscribe();
       resize.disconnect();
       typing.dispose();
