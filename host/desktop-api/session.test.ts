@@ -5,6 +5,7 @@ import { setGate } from '../../dev-service/routes/auth';
 import { keyedProtection } from '../platform/protection';
 import type { DataProtection } from '../platform/types';
 import { temporaryFolders } from '../testing/folders';
+import type { Host } from '../context';
 import { captureLog } from '../testing/log';
 import { testHost } from '../testing/host';
 import { memoryProtection } from '../testing/protection';
@@ -127,6 +128,17 @@ describe('login', () => {
   });
 });
 
+/** Restores the stored session and answers what the host log was told meanwhile. */
+async function restoreLogged(host: Host): Promise<string[]> {
+  const log = captureLog();
+  try {
+    await restoreAccess(host);
+  } finally {
+    log.restore();
+  }
+  return log.lines;
+}
+
 describe('restoreAccess and sessionInfo', () => {
   it('restores a stored session silently and checks it only when asked', async () => {
     const first = makeHost();
@@ -149,27 +161,15 @@ describe('restoreAccess and sessionInfo', () => {
   ])('ignores %s, and logs why', async (_what, content, logged) => {
     await writeFile(sessionFile(), await content());
     const host = makeHost();
-    const log = captureLog();
-    try {
-      await restoreAccess(host);
-    } finally {
-      log.restore();
-    }
+    expect(await restoreLogged(host)).toEqual([expect.stringMatching(logged)]);
     expect(host.access).toEqual({ cookie: '', basic: '' });
-    expect(log.lines).toEqual([expect.stringMatching(logged)]);
     expect(await sessionInfo(host)).toBeNull();
   });
 
   it('starts signed out without a word when no session is stored', async () => {
     const host = makeHost();
-    const log = captureLog();
-    try {
-      await restoreAccess(host);
-    } finally {
-      log.restore();
-    }
+    expect(await restoreLogged(host)).toEqual([]);
     expect(host.access).toEqual({ cookie: '', basic: '' });
-    expect(log.lines).toEqual([]);
   });
 
   it('fails with the gateway message when the server rejects the stored cookie', async () => {
