@@ -399,7 +399,7 @@ describe('chat sidebar: account block', () => {
     const { page } = app;
     await fresh([]);
     const account = sidebar(page).getByRole('button', { name: 'Меню профиля' });
-    expect(await account.locator('.account-avatar').textContent()).toBe('М');
+    expect(await account.locator('.account-avatar').getAttribute('data-letter')).toBe('М');
     expect(await account.locator('.account-name').textContent()).toBe('Мария');
     await account.click();
     expect(await page.getByRole('menu', { name: 'Профиль' }).getByRole('menuitem').allTextContents()).toEqual(['Настройки', 'Выйти из аккаунта']);
@@ -412,7 +412,7 @@ describe('chat sidebar: account block', () => {
     const other = await launchApp();
     try {
       await signedIn(other, '   ');
-      expect(await sidebar(other.page).locator('.account-avatar').textContent()).toBe('Т');
+      expect(await sidebar(other.page).locator('.account-avatar').getAttribute('data-letter')).toBe('Т');
     } finally {
       await other.close();
     }

@@ -18,7 +18,7 @@ let work: string;
 const page = () => app.page;
 const quickOpen = (): Locator => page().getByRole('dialog', { name: 'Быстрое открытие файла' });
 const quickField = (): Locator => quickOpen().getByRole('combobox', { name: 'Имя или путь файла' });
-const options = (): Promise<string[]> => quickOpen().getByRole('option').evaluateAll((items) => items.map((item) => item.getAttribute('aria-label') ?? ''));
+const options = (): Promise<string[]> => quickOpen().getByRole('option').evaluateAll((items) => items.map((item) => item.getAttribute('data-path') ?? item.getAttribute('aria-label') ?? ''));
 const searchPanel = (): Locator => page().locator('.dock-panel[data-panel="search"]');
 const explorerRow = (name: string): Locator => page().locator('.dock-panel[data-panel="explorer"]').getByRole('treeitem', { name, exact: true });
 const editorOf = (path: string): Locator => page().locator(`.code-editor[data-path="${path}"]`);
@@ -159,10 +159,10 @@ describe('the project search', () => {
     await until(async () => (await status.textContent()) === '3 совпадения в 2 файлах', 'the results');
     const results = searchPanel().getByRole('tree', { name: 'Результаты поиска' });
     expect(await results.getByRole('treeitem').evaluateAll((items) => items.map((item) => item.getAttribute('aria-label')))).toEqual([
-      'lib/beta.ts, 2 совпадения',
+      'beta.ts, lib, 2 совпадения',
       'Строка 1: export const ищем = "ищем";',
       'Строка 1: export const ищем = "ищем";',
-      'src/alpha.ts, 1 совпадение',
+      'alpha.ts, src, 1 совпадение',
       'Строка 2: // the word ищем is here',
     ]);
     await results.getByRole('treeitem', { name: 'Строка 2: // the word ищем is here' }).click();
@@ -177,17 +177,17 @@ describe('the project search', () => {
     const status = searchPanel().getByRole('status');
     await field.fill('Const');
     await until(async () => (await status.textContent()) === '2 совпадения в 2 файлах', 'any case');
-    await searchPanel().getByRole('button', { name: 'Учитывать регистр (Aa)' }).click();
+    await searchPanel().getByRole('button', { name: 'Учитывать регистр, Aa' }).click();
     await until(async () => (await status.textContent()) === 'Ничего не найдено', 'the case asked for');
-    await searchPanel().getByRole('button', { name: 'Учитывать регистр (Aa)' }).click();
+    await searchPanel().getByRole('button', { name: 'Учитывать регистр, Aa' }).click();
     await field.fill('first');
-    await searchPanel().getByRole('button', { name: 'Слово целиком (ab)' }).click();
+    await searchPanel().getByRole('button', { name: 'Слово целиком, ab' }).click();
     await until(async () => (await status.textContent()) === '1 совпадение в 1 файле', 'the whole word');
-    await searchPanel().getByRole('button', { name: 'Слово целиком (ab)' }).click();
+    await searchPanel().getByRole('button', { name: 'Слово целиком, ab' }).click();
   });
 
   it('returns from a pattern that backtracks without end, within its budget, saying which file it passed over', async () => {
-    await searchPanel().getByRole('button', { name: 'Регулярное выражение (.*)' }).click();
+    await searchPanel().getByRole('button', { name: 'Регулярное выражение, .*' }).click();
     const field = searchPanel().getByRole('textbox', { name: 'Найти в файлах проекта' });
     const started = Date.now();
     await field.fill('(a+)+$');
@@ -198,7 +198,7 @@ describe('the project search', () => {
     // Other commands went on meanwhile: the host answers at once.
     expect(await app.call('git')).toBe('');
     expect(Date.now() - started).toBeLessThan(15000);
-    await searchPanel().getByRole('button', { name: 'Регулярное выражение (.*)' }).click();
+    await searchPanel().getByRole('button', { name: 'Регулярное выражение, .*' }).click();
   });
 
   it('is in the panels menu', async () => {

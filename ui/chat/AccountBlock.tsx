@@ -14,16 +14,17 @@ export function AccountBlock({ user, onSettings, onSignOut }: AccountBlockProps)
   return (
     <div className="account-block">
       <PopupMenu
-        label="Меню профиля"
+        // The name and address it shows come first, so what is seen names it.
+        label={`${[name, user.email].filter(Boolean).join(', ')} — меню профиля`}
         contentLabel="Профиль"
         triggerClassName="account-block-button"
         trigger={
           <>
-            <span className="account-avatar" aria-hidden="true">
-              {avatarLetter(user.name)}
-            </span>
+            {/* The letter is drawn, not text: the button reads as the name and address it shows. */}
+            <span className="account-avatar" aria-hidden="true" data-letter={avatarLetter(user.name)} />
             <span className="account-text">
               <span className="account-name">{name}</span>
+              {user.email && ' '}
               {user.email && <span className="account-email">{user.email}</span>}
             </span>
             <ChevronUpDownIcon width={15} height={15} />

@@ -104,12 +104,14 @@ export function ChatSidebar<T extends SidebarRow>({ user, conversations, current
           type="button"
           className="chat-row-main"
           title={title}
-          aria-label={isPinned ? `${title}, закреплён` : title}
+          aria-label={[title, second, isPinned && 'закреплён'].filter(Boolean).join(', ')}
           aria-current={current ? 'page' : undefined}
           disabled={busy}
           onClick={() => ops.open(conversation.id)}
         >
           <span className="chat-row-title">{title}</span>
+          {/* A space between the lines, as a reader of the text takes them. */}
+          {second && ' '}
           {second && <span className="chat-row-subtitle">{second}</span>}
           {isPinned && <PinIcon className="chat-row-pin" width={13} height={13} />}
         </button>

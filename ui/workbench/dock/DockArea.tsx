@@ -79,6 +79,11 @@ class PanelContent implements IContentRenderer {
     if (panelKind(this.name)?.closable === false) {
       // Nothing may close this panel: not its tab, not a group's close, not the widget.
       api.close = () => {};
+    } else if (this.name === 'editor') {
+      // Every way of closing an editor (its tab's ×, Delete on its tab, a group's close) asks
+      // first when its document holds unsaved text.
+      const closeNow = api.close.bind(api);
+      api.close = () => requestClose(api, closeNow);
     }
     this.registry.add({ key: this.key, id: api.id, name: this.name, element: this.element, params: parameters.params ?? {}, api, dock: parameters.containerApi });
   }
@@ -114,20 +119,21 @@ class PanelTab implements ITabRenderer {
       this.label.textContent = title;
       this.element.title = title;
       this.element.classList.toggle('dock-tab-dirty', title.endsWith(' •'));
-      close?.setAttribute('aria-label', MESSAGES.closeTab!(title));
+      if (close) close.title = `${MESSAGES.closeTab!(title)} (Delete)`;
     };
-    let close: HTMLButtonElement | null = null;
+    // The tab itself is the control (the widget's tab, which Delete closes): the × beside the
+    // title is for the pointer only, so no control sits inside another.
+    let close: HTMLSpanElement | null = null;
     if (closable) {
-      close = document.createElement('button');
-      close.type = 'button';
+      close = document.createElement('span');
       close.className = 'dock-tab-close';
-      close.tabIndex = -1;
-      close.innerHTML = '<svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true" focusable="false"><path d="M7 7l10 10M17 7 7 17" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/></svg>';
+      close.setAttribute('aria-hidden', 'true');
+      close.innerHTML = '<svg viewBox="0 0 24 24" width="14" height="14" focusable="false"><path d="M7 7l10 10M17 7 7 17" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/></svg>';
       close.addEventListener('pointerdown', (event) => event.stopPropagation());
       close.addEventListener('click', (event) => {
         event.preventDefault();
         event.stopPropagation();
-        requestClose(api);
+        api.close();
       });
       this.element.append(close);
     }
@@ -135,7 +141,7 @@ class PanelTab implements ITabRenderer {
       if (event.button !== 1) return;
       event.preventDefault();
       event.stopPropagation();
-      if (closable && event.type === 'auxclick') requestClose(api);
+      if (closable && event.type === 'auxclick') api.close();
     };
     const onMenu = (event: MouseEvent): void => {
       if (closable) return;

@@ -95,7 +95,9 @@ function Row({ result, id, selected, onPick }: { result: Ranked; id: string; sel
       id={id}
       role="option"
       aria-selected={selected}
-      aria-label={path}
+      // Named as it reads, the file's name before its folder, so a voice command of what is seen finds it.
+      aria-label={folder ? `${path.slice(nameStart)}, ${folder}` : path}
+      data-path={path}
       className={'quick-open-row' + (selected ? ' quick-open-row-selected' : '')}
       // A press keeps the keyboard in the field; the click opens.
       onMouseDown={(event) => event.preventDefault()}
@@ -103,6 +105,7 @@ function Row({ result, id, selected, onPick }: { result: Ranked; id: string; sel
     >
       <FileIcon size={15} />
       <span className="quick-open-name">{marked(path, places, nameStart, path.length)}</span>
+      {folder && ' '}
       {folder && <span className="quick-open-folder">{marked(path, places, 0, nameStart - 1)}</span>}
     </div>
   );

@@ -58,7 +58,7 @@ function slowText(state: SearchState): string {
 
 function Toggle({ label, glyph, on, onToggle }: { label: string; glyph: string; on: boolean; onToggle(): void }) {
   return (
-    <button type="button" className={'search-toggle' + (on ? ' search-toggle-on' : '')} aria-pressed={on} aria-label={`${label} (${glyph})`} title={label} onClick={onToggle}>
+    <button type="button" className={'search-toggle' + (on ? ' search-toggle-on' : '')} aria-pressed={on} aria-label={`${label}, ${glyph}`} title={label} onClick={onToggle}>
       {glyph}
     </button>
   );
@@ -74,6 +74,9 @@ function Preview({ match }: { match: SearchMatch }) {
   let text = match.preview.slice(cut);
   if (match.start - cut > LEAD) {
     cut = match.start - LEAD + 1;
+    // Cut before a whole word: what shows is then a part of the row's name as it reads.
+    const space = match.preview.indexOf(' ', cut - 1);
+    if (space >= 0 && space < match.start) cut = space + 1;
     text = '…' + match.preview.slice(cut);
     cut--;
   }
@@ -239,11 +242,11 @@ export function SearchPanel(_props: PanelProps) {
             if (row.kind === 'file') {
               const count = row.file.matches.length;
               return (
-                <div key={'f:' + row.file.path} {...common} aria-level={1} aria-expanded={row.expanded} aria-label={`${row.file.path}, ${count} ${plural(count, 'совпадение', 'совпадения', 'совпадений')}`} className="explorer-row search-row search-file" title={row.file.path}>
+                <div key={'f:' + row.file.path} {...common} aria-level={1} aria-expanded={row.expanded} aria-label={`${[nameOf(row.file.path), folderOf(row.file.path)].filter(Boolean).join(', ')}, ${count} ${plural(count, 'совпадение', 'совпадения', 'совпадений')}`} data-path={row.file.path} className="explorer-row search-row search-file" title={row.file.path}>
                   <ChevronIcon size={14} className={'search-chevron' + (row.expanded ? ' explorer-chevron-open' : '')} />
                   <FileIcon size={14} />
-                  <span className="search-file-name">{nameOf(row.file.path)}</span>
-                  <span className="search-file-folder">{folderOf(row.file.path)}</span>
+                  <span className="search-file-name">{nameOf(row.file.path)}</span>{' '}
+                  <span className="search-file-folder">{folderOf(row.file.path)}</span>{' '}
                   <span className="search-count">{count}</span>
                 </div>
               );

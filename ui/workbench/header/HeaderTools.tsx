@@ -56,7 +56,8 @@ export function HeaderTools() {
           className="header-folder"
           disabled={!workspace}
           title={folderTooltip(workspace, branch)}
-          aria-label={workspace ? 'Файлы папки ' + name : 'Папка не выбрана'}
+          // The name holds what the button shows, so a voice command of what is seen finds it.
+          aria-label={workspace ? 'Файлы папки ' + name : 'Без папки: папка не выбрана'}
           aria-expanded={filesOpen}
           aria-controls={filesId}
           onClick={() => setFilesOpen((open) => !open)}

@@ -61,6 +61,13 @@ export function flatten(levels: ReadonlyMap<string, Level>): Row[] {
   return rows;
 }
 
+/** The row of the folder a row lies in, or -1 for a row of the top level. */
+export function parentRow(rows: readonly Row[], index: number): number {
+  const depth = rows[index]?.depth ?? 0;
+  for (let i = index - 1; i >= 0; i--) if (rows[i].depth < depth) return i;
+  return -1;
+}
+
 /** The levels shown: the top one and every expanded folder under a shown level. */
 function shownLevels(levels: ReadonlyMap<string, Level>): string[] {
   const shown: string[] = [];
@@ -234,14 +241,28 @@ function Tree({ workspace, refresh }: { workspace: string; refresh: number }) {
     const focusRow = (i: number): void => {
       if (i < 0 || i >= rows.length) return;
       virtualizer.scrollToIndex(i);
-      requestAnimationFrame(() => scroller.current?.querySelector<HTMLElement>(`[data-index="${i}"]`)?.focus());
+      // A row far away (Home, End) is drawn only once the list has scrolled to it: a few frames.
+      const attempt = (left: number): void => {
+        const target = scroller.current?.querySelector<HTMLElement>(`[data-index="${i}"]`);
+        if (target) target.focus();
+        else if (left > 0) requestAnimationFrame(() => attempt(left - 1));
+      };
+      requestAnimationFrame(() => attempt(5));
     };
     if (event.key === 'ArrowDown') focusRow(index + 1);
     else if (event.key === 'ArrowUp') focusRow(index - 1);
+    else if (event.key === 'Home') focusRow(0);
+    else if (event.key === 'End') focusRow(rows.length - 1);
     else if (event.key === 'Enter' || event.key === ' ') select(row);
-    else if (event.key === 'ArrowRight' && row.entry.directory && !row.expanded) select(row);
-    else if (event.key === 'ArrowLeft' && row.entry.directory && row.expanded) select(row);
-    else return;
+    else if (event.key === 'ArrowRight' && row.entry.directory) {
+      // A closed folder opens; an open one hands the keyboard to its first entry.
+      if (!row.expanded) select(row);
+      else if (rows[index + 1]?.depth === row.depth + 1) focusRow(index + 1);
+    } else if (event.key === 'ArrowLeft') {
+      // An open folder closes; anything else goes up to the folder it is in.
+      if (row.entry.directory && row.expanded) select(row);
+      else focusRow(parentRow(rows, index));
+    } else return;
     event.preventDefault();
   }
 

@@ -21,10 +21,21 @@ import { reviewLanguage } from './language';
 const DEFAULT_FONT_SIZE = 14;
 let nextModel = 0;
 
+/**
+ * The names of the two sides for assistive technology. The diff editor takes them with every
+ * change of its options and names a side that is left out of one with nothing, so each change
+ * carries them along.
+ */
+function sideNames(path: string | null): monaco.editor.IDiffEditorConstructionOptions {
+  const of = path ? `: ${path}` : '';
+  return { originalAriaLabel: `Было${of}`, modifiedAriaLabel: `Стало${of}` };
+}
+
 function DiffView({ proposal }: { proposal: Proposal }) {
   const host = useRef<HTMLDivElement>(null);
   const editor = useRef<monaco.editor.IStandaloneDiffEditor | null>(null);
   const fontSize = useStore((s) => s.settings?.fontSize ?? DEFAULT_FONT_SIZE);
+  const names = useRef(sideNames(null));
 
   useEffect(() => {
     const instance = monaco.editor.createDiffEditor(host.current!, {
@@ -43,8 +54,7 @@ function DiffView({ proposal }: { proposal: Proposal }) {
       renderOverviewRuler: true,
       padding: { top: 12 },
       scrollbar: { verticalScrollbarSize: 12, horizontalScrollbarSize: 12, useShadows: false },
-      originalAriaLabel: 'Было',
-      modifiedAriaLabel: 'Стало',
+      ...sideNames(null),
     });
     editor.current = instance;
     return () => {
@@ -65,8 +75,8 @@ function DiffView({ proposal }: { proposal: Proposal }) {
     const original = monaco.editor.createModel(proposal.before, language, monaco.Uri.from({ scheme: 'review', path: `/${key}/before/${proposal.path}` }));
     const modified = monaco.editor.createModel(proposal.after, language, monaco.Uri.from({ scheme: 'review', path: `/${key}/after/${proposal.path}` }));
     instance.setModel({ original, modified });
-    instance.getOriginalEditor().updateOptions({ ariaLabel: `Было: ${proposal.path}` });
-    instance.getModifiedEditor().updateOptions({ ariaLabel: `Стало: ${proposal.path}` });
+    names.current = sideNames(proposal.path);
+    instance.updateOptions(names.current);
     // The first change comes into view once the difference is known, wherever it lies in the file.
     let shown = false;
     const computed = instance.onDidUpdateDiff(() => {
@@ -85,7 +95,7 @@ function DiffView({ proposal }: { proposal: Proposal }) {
   }, [proposal.id, proposal.before, proposal.after, proposal.path]);
 
   useEffect(() => {
-    editor.current?.updateOptions({ fontSize });
+    editor.current?.updateOptions({ fontSize, ...names.current });
   }, [fontSize]);
 
   return <div ref={host} className="review-diff" data-path={proposal.path} />;
