@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import { initializeProfile } from './profile';
 import { sha256Hex } from '../base/hash';
 import { DEFAULT_SETTINGS, profileDirectory } from './state';
 import { testHost } from '../testing/host';
-import { OpenProject } from '../workspace/open-project';
+import { closeProject, OpenProject } from '../workspace/open-project';
 
 let userData: string;
 beforeEach(async () => {
@@ -144,6 +144,21 @@ describe('initializeProfile', () => {
     expect([project.terminals.size, host.workspace.root, project.proposals.size, host.project]).toEqual([0, '', 0, null]);
     expect(host.state.recent).toEqual(['/two']);
     expect(host.state.settings.theme).toBe('light');
+  });
+
+  it('answers a second load of the same account once its folder is open, not while it reopens', async () => {
+    const folder = join(userData, 'project');
+    await mkdir(folder);
+    await store('again', JSON.stringify({ workspace: folder }));
+    const host = testHost({ userData });
+    const first = initializeProfile(host, 'again');
+    // A page reloaded meanwhile signs in again: the profile is chosen, its folder not open yet.
+    while (host.profile !== 'again') await new Promise((resolve) => setImmediate(resolve));
+    expect(host.project).toBeNull();
+    await initializeProfile(host, 'again');
+    expect(host.project?.root).toBe(await realpath(folder));
+    await first;
+    await closeProject(host);
   });
 
   it('waits for a pending write of the previous account before switching', async () => {

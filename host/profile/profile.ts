@@ -20,8 +20,22 @@ export async function reopenFolder(host: Host, folder: string): Promise<void> {
  * everything as it is; another account first waits for pending writes, so nothing of one
  * account lands in another's directory.
  */
-export async function initializeProfile(host: Host, accountId: string): Promise<void> {
-  if (host.profile === accountId) return;
+export function initializeProfile(host: Host, accountId: string): Promise<void> {
+  // A page reloaded while the profile still loads asks again: it must wait for the folder to be
+  // open, or it sees a project in the stored state that the host does not hold yet.
+  const loading = loads.get(host);
+  if (loading?.accountId === accountId) return loading.done;
+  if (host.profile === accountId) return Promise.resolve();
+  const done = loadProfile(host, accountId).finally(() => {
+    if (loads.get(host)?.done === done) loads.delete(host);
+  });
+  loads.set(host, { accountId, done });
+  return done;
+}
+
+const loads = new WeakMap<Host, { accountId: string; done: Promise<void> }>();
+
+async function loadProfile(host: Host, accountId: string): Promise<void> {
   await settleQueues(host);
   await closeProject(host);
   host.profile = accountId;
