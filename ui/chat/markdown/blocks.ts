@@ -61,12 +61,17 @@ export class BlockSplitter {
   /** The definitions of the finished blocks, in the order of the text; only ever appended to. */
   readonly defined: Defined[] = [];
 
-  /** The blocks of `text`; a text that does not continue the previous one starts over. */
-  update(text: string): Blocks {
+  /**
+   * The blocks of `text`; a text that does not continue the previous one starts over. A long
+   * open part is parsed again only now and then, unless `settle` asks for its blocks now (the
+   * text is complete).
+   */
+  update(text: string, settle = false): Blocks {
     if (!text.startsWith(this.text)) this.reset();
     this.text = text;
-    const complete = text.lastIndexOf('\n') + 1;
-    if (complete > this.parsedTo) this.cut(complete);
+    // A complete text's last line is complete too.
+    const complete = settle ? text.length : text.lastIndexOf('\n') + 1;
+    if (complete > this.parsedTo) this.cut(complete, settle);
     return { finished: this.finished, tail: text.slice(this.blockStart) };
   }
 
@@ -79,19 +84,25 @@ export class BlockSplitter {
     this.defined.length = 0;
   }
 
-  private cut(complete: number): void {
+  private cut(complete: number, settle: boolean): void {
     if (this.fence) {
       const closed = this.closingFence(complete);
       if (closed < 0) return;
       this.fence = null;
-    } else if (complete - this.blockStart > REPARSE_FROM && complete - this.blockStart < (this.parsedTo - this.blockStart) * 1.5) {
+    } else if (!settle && complete - this.blockStart > REPARSE_FROM && complete - this.blockStart < (this.parsedTo - this.blockStart) * 1.5) {
       return;
     }
-    const region = this.text.slice(this.blockStart, complete);
+    const region = this.text.slice(this.blockStart, complete) + (this.text.endsWith('\n', complete) ? '' : '\n');
     this.parsedTo = complete;
     if (region.trim() === '') return;
     const lines = lineStarts(region);
-    const nodes = topLevel(region);
+    let nodes: Array<{ node: RootContent; line: number }>;
+    try {
+      nodes = topLevel(region);
+    } catch {
+      // A text the parser cannot take (nesting deep past its stack) stays one open block.
+      return;
+    }
     // Where each group of nodes that end together begins: a definition stays with a next line
     // that may still become its title.
     const groups: number[] = [];
@@ -125,7 +136,8 @@ export class BlockSplitter {
     const fence = this.fence!;
     let at = fence.from;
     while (at < complete) {
-      const end = this.text.indexOf('\n', at);
+      const line = this.text.indexOf('\n', at);
+      const end = line < 0 || line >= complete ? complete : line;
       const close = CLOSING.exec(this.text.slice(at, end));
       if (close && close[1][0] === fence.char && close[1].length >= fence.length) return end + 1;
       at = end + 1;
@@ -158,7 +170,7 @@ function lineStarts(text: string): number[] {
 
 /** Every block of a text that is complete (a stored message). */
 export function allBlocks(text: string): string[] {
-  const { finished, tail } = new BlockSplitter().update(text.endsWith('\n') ? text : `${text}\n`);
+  const { finished, tail } = new BlockSplitter().update(text.endsWith('\n') ? text : `${text}\n`, true);
   const last = text.endsWith('\n') ? tail : tail.slice(0, -1);
   return last.trim() ? [...finished, last] : finished;
 }

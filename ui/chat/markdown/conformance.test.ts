@@ -73,6 +73,13 @@ describe('a message drawn in blocks', () => {
       const expected = whole(text);
       const ways: Array<[string, () => string]> = [['stored', () => stored(text)]];
       for (const size of PIECES) for (const seed of size === 1 ? [0] : SEEDS) ways.push([`streamed by ${size}, seed ${seed}`, () => streamed(text, size, seed)]);
+      // Stored answers need not end with a line break: the last line is complete all the same.
+      const bare = text.replace(/\n+$/, '');
+      if (bare !== text) {
+        const bareExpected = whole(bare);
+        ways.push(['stored without its last line break', () => (stored(bare) === bareExpected ? expected : `${stored(bare)} (whole: ${bareExpected})`)]);
+        ways.push(['streamed by 17 without its last line break', () => (streamed(bare, 17, 7) === bareExpected ? expected : streamed(bare, 17, 7))]);
+      }
       for (const [way, draw] of ways) {
         const html = draw();
         if (html !== expected) {

@@ -154,7 +154,12 @@ export class MessageModel {
       this.take(this.splitter.update(text.slice(0, end)).finished);
     }
     this.learn();
-    if (this.fed >= text.length) this.setTail(this.splitter.update(text).tail, !streaming);
+    if (this.fed >= text.length) {
+      // A stored text is complete: its last blocks are cut now, not when it grows by half again.
+      const { finished, tail } = this.splitter.update(text, !streaming);
+      this.take(finished);
+      this.setTail(tail, !streaming);
+    }
     let drew = 0;
     // A stored message is cut to its end before any block is drawn, so every block is drawn
     // knowing every definition, and none has to be drawn again for one found later.

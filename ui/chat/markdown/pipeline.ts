@@ -53,7 +53,8 @@ export function clampNesting(text: string): string {
       const marker = CONTAINER.exec(rest);
       if (!marker) break;
       if (++depth > MAX_LINE_NESTING) {
-        const start = at + marker[0].search(/\S/);
+        // Before the marker itself; for a number, before its dot or parenthesis.
+        const start = at + marker[0].search(/[^ \t\d]/);
         lines[i] = `${lines[i].slice(0, start)}\\${lines[i].slice(start)}`;
         break;
       }
