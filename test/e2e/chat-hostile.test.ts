@@ -88,13 +88,23 @@ describe('chat screen: hostile answers', () => {
     });
     await page.locator('#chat-sidebar').getByRole('button', { name: title, exact: true }).click();
     const reply = articles(page).nth(1);
-    // The last line shows at once, as text until its turn to be drawn comes.
-    await reply.getByText(LAST).last().waitFor({ timeout: 10000 });
+    const measured = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { longest: number; culprit: string };
+        return { longest: w.longest, culprit: w.culprit };
+      });
     const opened = Date.now();
-    // Drawn to its end: no part of it waits as plain text any more.
-    await until(async () => (await reply.locator('.markdown[aria-busy="true"]').count()) === 0, `${name} drawn`, 45000);
+    try {
+      // The last line shows at once, as text until its turn to be drawn comes.
+      await reply.getByText(LAST).last().waitFor({ timeout: 10000 });
+      // Drawn to its end: the last line is an element of its own, and no part waits as text.
+      await until(async () => (await reply.getByText(LAST, { exact: true }).count()) === 1 && (await reply.locator('.markdown[aria-busy="true"]').count()) === 0, `${name} drawn`, 45000);
+    } catch (error) {
+      const { longest, culprit } = await measured().catch(() => ({ longest: Number.NaN, culprit: 'the page does not answer' }));
+      console.log(`${name}: not drawn; longest task ${longest.toFixed(0)} ms (longest frame: ${culprit || 'none long'})`);
+      throw error;
+    }
     const drawn = Date.now() - opened;
-    expect(await reply.getByText(LAST, { exact: true }).count()).toBe(1);
     // The conversation shows its end: the answer's last line is in view.
     await until(
       () =>
@@ -105,20 +115,10 @@ describe('chat screen: hostile answers', () => {
           return box.scrollTop >= box.scrollHeight - box.clientHeight - 2 && end > view.top && end <= view.bottom + 1;
         }),
       'the answer\'s end in view',
-    ).catch(async (error: unknown) => {
-      console.log(await page.evaluate(() => {
-        const box = document.querySelector('.transcript')!;
-        const end = [...box.querySelectorAll('article .markdown')].at(-1)!.getBoundingClientRect();
-        return JSON.stringify({ top: box.scrollTop, height: box.scrollHeight, client: box.clientHeight, view: box.getBoundingClientRect(), end });
-      }));
-      throw error;
-    });
+    );
     expect(await page.locator('#chat-sidebar').getByRole('button', { name: title, exact: true }).isVisible()).toBe(true);
     expect(await articles(page).first().textContent()).toContain('Вопрос перед ответом');
-    const { longest, culprit } = await page.evaluate(() => {
-      const w = window as unknown as { longest: number; culprit: string };
-      return { longest: w.longest, culprit: w.culprit };
-    });
+    const { longest, culprit } = await measured();
     console.log(`${name}: longest task ${longest.toFixed(0)} ms (longest frame: ${culprit || 'none long'}); drawn in ${drawn} ms`);
     expect(longest).toBeLessThan(FREEZE);
   });
