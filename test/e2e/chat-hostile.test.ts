@@ -12,7 +12,7 @@ import { until } from './wait';
 
 const LAST = 'Последняя строка ответа.';
 /** A freeze lasts seconds; drawing in steps costs a few tens of milliseconds a frame, more on a loaded machine. */
-const FREEZE = 1500;
+const FREEZE = 1000;
 
 let app: App;
 let userId: string;
@@ -121,5 +121,41 @@ describe('chat screen: hostile answers', () => {
     const { longest, culprit } = await measured();
     console.log(`${name}: longest task ${longest.toFixed(0)} ms (longest frame: ${culprit || 'none long'}); drawn in ${drawn} ms`);
     expect(longest).toBeLessThan(FREEZE);
+  });
+});
+
+describe('chat screen: a message that cannot be drawn', () => {
+  it('shows as its text with a note, and the screen and the other messages stay', async () => {
+    const { page } = app;
+    const title = 'Сломанная отрисовка';
+    addConversation(app.service!, userId, title, [
+      { role: 'user', content: 'Первый вопрос' },
+      { role: 'assistant', content: 'Сломай отрисовку **здесь**' },
+      { role: 'user', content: 'Второй вопрос' },
+      { role: 'assistant', content: 'Второй ответ **цел**.' },
+    ]);
+    await page.reload();
+    await chatReady(page);
+    // The browser refuses to take this one message's drawn blocks, as it would a tree too deep for it.
+    await page.evaluate(() => {
+      const insert = Node.prototype.insertBefore;
+      const append = Node.prototype.appendChild;
+      const refuse = (node: Node) => node instanceof HTMLElement && node.classList.contains('md-block') && (node.textContent ?? '').includes('Сломай отрисовку');
+      Node.prototype.insertBefore = function <T extends Node>(this: Node, node: T, child: Node | null): T {
+        if (refuse(node)) throw new RangeError('Maximum call stack size exceeded');
+        return insert.call(this, node, child) as T;
+      };
+      Node.prototype.appendChild = function <T extends Node>(this: Node, node: T): T {
+        if (refuse(node)) throw new RangeError('Maximum call stack size exceeded');
+        return append.call(this, node) as T;
+      };
+    });
+    await page.locator('#chat-sidebar').getByRole('button', { name: title, exact: true }).click();
+    const broken = articles(page).nth(1);
+    await broken.getByRole('note').filter({ hasText: 'Оформление этого сообщения не удалось показать: ниже его текст.' }).waitFor();
+    expect(await broken.locator('.markdown-plain').textContent()).toBe('Сломай отрисовку **здесь**');
+    await articles(page).nth(3).locator('strong', { hasText: 'цел' }).waitFor();
+    expect(await page.locator('#chat-sidebar').getByRole('button', { name: title, exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText('Не удалось открыть Chat').count()).toBe(0);
   });
 });
