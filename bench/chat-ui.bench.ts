@@ -1,8 +1,8 @@
 /**
  * Chat mode in the real window: a long Markdown answer streamed into the open chat (our block
  * renderer end to end, and the renderers we compared on the same deltas), a 500-message
- * conversation opened and scrolled, the starter animation's cost shown and paused, and the
- * JavaScript that Chat mode loads.
+ * conversation opened and scrolled, stored answers shaped to break or freeze the view, the
+ * starter animation's cost shown and paused, and the JavaScript that Chat mode loads.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { readFileSync, readdirSync } from 'node:fs';
@@ -229,6 +229,63 @@ async function longConversation(app: App, userId: string): Promise<void> {
   report(`${LONG_CONVERSATION}-message conversation: scrolled end to end, longest task`, scroll.longest, 'ms', `goal ≤ ${TASK_GOAL} ms; long tasks ${scroll.total.toFixed(0)} ms in all; ${scroll.frames} frames in ${(scroll.ms / 1000).toFixed(1)} s, down and back up`);
 }
 
+/** Stored answers shaped to break or freeze a Markdown view, opened from the sidebar one after another. */
+async function hostileAnswers(app: App, userId: string): Promise<void> {
+  const { page } = app;
+  const last = 'Последняя строка ответа.';
+  const calls: string[] = [];
+  for (let i = 1; i <= 20000; i += 10) calls.push(Array.from({ length: 10 }, (_, k) => `а[^${i + k}]`).join(' '));
+  const notes = Array.from({ length: 20000 }, (_, i) => `[^${i + 1}]: б`).join('\n');
+  const shapes: Array<[string, string]> = [
+    ['block quote nested 10 000 deep', `${'> '.repeat(10000)}глубоко\n\n${last}`],
+    ['list nested 10 000 deep', `${'- '.repeat(10000)}глубоко\n\n${last}`],
+    ['one line of JavaScript, 60 KB', `\`\`\`js\n${'a'.repeat(60000)}\n\`\`\`\n\n${last}`],
+    ['one line of JavaScript, 1 MB', `\`\`\`js\nconst x = ${'b'.repeat(1024 * 1024)};\n\`\`\`\n\n${last}`],
+    ['20 000 footnotes', `${calls.join('\n\n')}\n\n${last}\n\n${notes}`],
+  ];
+  for (const [name, answer] of shapes) addConversation(app.service!, userId, name, [{ role: 'user', content: 'Вопрос' }, { role: 'assistant', content: answer }]);
+  await page.reload();
+  await chatReady(page);
+  await page.locator('[data-pane="code"] .pane-loading').waitFor({ state: 'detached', timeout: 30000 }).catch(() => undefined);
+  await page.waitForTimeout(2000);
+  for (const [name, answer] of shapes) {
+    const figures = await page.evaluate(
+      ({ title, lastLine }) =>
+        new Promise<{ longest: number; total: number; shown: number; drawn: number }>((done) => {
+          let longest = 0;
+          let total = 0;
+          const observer = new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) {
+              longest = Math.max(longest, entry.duration);
+              total += entry.duration;
+            }
+          });
+          observer.observe({ type: 'longtask' });
+          const row = [...document.querySelectorAll<HTMLButtonElement>('#chat-sidebar .chat-row-main')].find((b) => b.title === title)!;
+          const started = performance.now();
+          let shown = 0;
+          row.click();
+          const check = (): void => {
+            const markdown = [...document.querySelectorAll('.transcript article .markdown')].at(-1);
+            const text = markdown?.textContent ?? '';
+            if (!shown && text.includes(lastLine)) shown = performance.now() - started;
+            if ((shown && markdown && !markdown.matches('[aria-busy="true"]')) || performance.now() - started > 120000) {
+              setTimeout(() => {
+                observer.disconnect();
+                done({ longest, total, shown, drawn: performance.now() - started });
+              }, 200);
+              return;
+            }
+            requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        }),
+      { title: name, lastLine: last },
+    );
+    report(`stored ${name}: longest task`, figures.longest, 'ms', `goal ≤ ${TASK_GOAL} ms; long tasks ${figures.total.toFixed(0)} ms in all; ${(answer.length / 1000).toFixed(0)} K characters, the last line shown after ${figures.shown.toFixed(0)} ms, all drawn after ${(figures.drawn / 1000).toFixed(1)} s`);
+  }
+}
+
 async function animationCost(app: App): Promise<void> {
   const { page } = app;
   await page.getByRole('button', { name: /^Новый чат/ }).click();
@@ -307,6 +364,7 @@ export async function run(): Promise<void> {
     await app.page.waitForTimeout(3000);
     await streamIntoApp(app, answer);
     await longConversation(app, record.user.id);
+    await hostileAnswers(app, record.user.id);
     await animationCost(app);
   } finally {
     await app.close();
