@@ -15,7 +15,7 @@ import { findBrowser } from '../host/shell/browser';
 import { BrowserProcess } from '../host/shell/launch';
 import { WINDOW } from '../host/shell/window';
 import { chatReady } from '../test/e2e/chat-helpers';
-import { openProject } from '../test/e2e/code-helpers';
+import { openByQuickOpen, openProject } from '../test/e2e/code-helpers';
 import { launchApp, type App } from '../test/e2e/harness';
 import { until } from '../test/e2e/wait';
 import { report } from './util';
@@ -267,9 +267,7 @@ async function codeWithFileAndTerminal(app: App, reduced: boolean): Promise<void
   await page.reload();
   await page.locator('.agent-panel').waitFor({ timeout: 20000 });
   if ((await page.locator('.code-editor[data-path="src/items.ts"]').count()) === 0) {
-    await page.getByRole('button', { name: 'Найти открываемый файл' }).click();
-    await page.getByRole('dialog').getByRole('textbox').fill('src/items.ts');
-    await page.getByRole('dialog').getByRole('button', { name: 'Продолжить' }).click();
+    await openByQuickOpen(page, 'src/items.ts');
   }
   await page.locator('.code-editor[data-path="src/items.ts"] .view-lines').waitFor();
   await page.keyboard.press('Control+Backquote');

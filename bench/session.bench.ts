@@ -9,7 +9,7 @@ import { lstat, mkdtemp, readFile, readdir, realpath, rm } from 'node:fs/promise
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { profileDirectory } from '../host/profile/state';
-import { openProject } from '../test/e2e/code-helpers';
+import { openByQuickOpen, openProject } from '../test/e2e/code-helpers';
 import { launchApp, type App } from '../test/e2e/harness';
 import { median, report } from './util';
 
@@ -71,9 +71,7 @@ function bridgeBytes(app: App, from: number): { calls: number; bytes: number } {
 }
 
 async function openFile(app: App, path: string): Promise<void> {
-  await app.page.getByRole('button', { name: 'Найти открываемый файл' }).click();
-  await app.page.getByRole('dialog').getByRole('textbox').fill(path);
-  await app.page.getByRole('dialog').getByRole('button', { name: 'Продолжить' }).click();
+  await openByQuickOpen(app.page, path);
   await app.page.locator(`.code-editor[data-path="${path}"] .view-lines`).waitFor();
 }
 

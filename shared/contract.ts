@@ -85,8 +85,13 @@ export const COMMANDS = {
 
   boot: command(null).answers<ProfileState>(),
   settings: command(settingsSchema).answers<Settings>(),
-  // An absent layout is allowed: it is stored as absent and reads back as null.
-  persist: command(z.object({ layout: z.unknown().optional(), drafts: z.array(documentSchema).max(50) })).answers<void>(),
+  /**
+   * Without `open`: the layout and every draft; an absent layout is stored as absent and reads
+   * back as null. With `open` (the paths of the open documents, in order): only what changed
+   * since the window's last save — `drafts` holds the documents whose text or version changed,
+   * the others keep what the host holds, and an absent layout stays as it is.
+   */
+  persist: command(z.object({ layout: z.unknown().optional(), drafts: z.array(documentSchema).max(50), open: z.array(path).max(50).optional() })).answers<void>(),
 
   chooseFolder: command(null).answers<string | null>(),
   chooseFile: command(null).answers<Document | null>(),

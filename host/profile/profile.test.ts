@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -198,5 +198,98 @@ describe('profile commands', () => {
     await command('persist', { drafts: [{ path: 'a.ts', text: 'x', version: 'v' }] }, host);
     expect(await readState('p')).not.toHaveProperty('layout');
     expect((handlers.boot!(undefined, host) as { layout: unknown }).layout).toBeNull();
+  });
+});
+
+describe('drafts on disk', () => {
+  const draftsDir = (account: string) => join(profileDirectory(userData, account), 'drafts');
+  const megabyte = (seed: string) => seed.repeat(1024 * 1024 / seed.length);
+  /** Each file of the profile with what tells a rewrite of it. */
+  async function marks(account: string): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+    for (const dir of [profileDirectory(userData, account), draftsDir(account)]) {
+      for (const name of await readdir(dir).catch(() => [])) {
+        const info = await stat(join(dir, name));
+        if (info.isFile()) found.set(join(dir, name), `${info.ino}:${info.mtimeMs}`);
+      }
+    }
+    return found;
+  }
+  const rewritten = (before: Map<string, string>, after: Map<string, string>) => [...after].filter(([path, mark]) => before.get(path) !== mark).map(([path]) => path.split('/').pop());
+
+  it('keeps each draft in a file of its own and rewrites only what changed, nothing when nothing did', async () => {
+    const host = testHost({ userData });
+    await initializeProfile(host, 'k');
+    const open = ['a.txt', 'b.txt', 'c.txt'].map((path) => ({ path, text: megabyte(path), version: `v-${path}` }));
+    await command('persist', { layout: { grid: 1 }, drafts: open }, host);
+    const state = await readState('k');
+    expect(state.drafts).toEqual([]);
+    expect(state.draftFiles).toEqual(open.map(({ path, version }) => ({ path, version })));
+    expect(JSON.stringify(state)).not.toContain('a.txt'.repeat(2));
+
+    let before = await marks('k');
+    await command('persist', { open: ['a.txt', 'b.txt', 'c.txt'], drafts: [{ ...open[1], text: open[1].text + '!' }] }, host);
+    expect(rewritten(before, await marks('k'))).toEqual([`${sha256Hex('b.txt')}.json`]);
+
+    before = await marks('k');
+    await command('persist', { open: ['a.txt', 'b.txt', 'c.txt'], drafts: [] }, host);
+    await persist(host);
+    expect(rewritten(before, await marks('k'))).toEqual([]);
+
+    // A document closed: the list changes, its file goes, the other files stay as they are.
+    before = await marks('k');
+    await command('persist', { open: ['a.txt', 'c.txt'], drafts: [] }, host);
+    expect(rewritten(before, await marks('k'))).toEqual(['state.json']);
+    expect((await readdir(draftsDir('k'))).sort()).toEqual([`${sha256Hex('a.txt')}.json`, `${sha256Hex('c.txt')}.json`].sort());
+
+    const again = testHost({ userData });
+    await initializeProfile(again, 'k');
+    expect(again.state.drafts).toEqual([open[0], open[2]]);
+    expect(again.state.layout).toEqual({ grid: 1 });
+    expect(handlers.boot!(undefined, again)).not.toHaveProperty('draftFiles');
+  });
+
+  it('takes the changes of a save against what it holds, and refuses a save that names what it does not hold', async () => {
+    const host = testHost({ userData });
+    await initializeProfile(host, 'c');
+    const a = { path: 'a.ts', text: 'a', version: 'va' };
+    const b = { path: 'b.ts', text: 'b', version: 'vb' };
+    await command('persist', { layout: { grid: 1 }, drafts: [a, b] }, host);
+    // Reordered and one changed; no layout given: the layout stays.
+    await command('persist', { open: ['b.ts', 'a.ts'], drafts: [{ ...a, text: 'aa' }] }, host);
+    expect(host.state.drafts).toEqual([b, { ...a, text: 'aa' }]);
+    expect(host.state.layout).toEqual({ grid: 1 });
+    for (const stale of [
+      { open: ['a.ts', 'new.ts'], drafts: [] },
+      { open: ['a.ts'], drafts: [{ path: 'elsewhere.ts', text: '', version: '' }] },
+      { open: ['a.ts', 'a.ts'], drafts: [] },
+    ]) {
+      await expect(command('persist', stale, host)).rejects.toThrow('Черновики окна разошлись с сохранёнными');
+    }
+    expect(host.state.drafts).toEqual([b, { ...a, text: 'aa' }]);
+  });
+
+  it('reads the drafts of an older state.json, and loses only a draft whose file is gone or holds another', async () => {
+    const legacy = [{ path: 'old.ts', text: 'старый текст', version: 'v1' }];
+    await store('l', JSON.stringify({ recent: ['/r'], drafts: legacy }));
+    const host = testHost({ userData });
+    await initializeProfile(host, 'l');
+    expect(host.state.drafts).toEqual(legacy);
+    await persist(host);
+    expect((await readState('l')).drafts).toEqual([]);
+    expect(JSON.parse(await readFile(join(draftsDir('l'), `${sha256Hex('old.ts')}.json`), 'utf8'))).toEqual({ path: 'old.ts', text: 'старый текст' });
+
+    const entries = ['gone.ts', 'swapped.ts', 'kept.ts'].map((path) => ({ path, version: 'v' }));
+    await store('m', JSON.stringify({ drafts: [], draftFiles: entries }));
+    await mkdir(draftsDir('m'), { recursive: true });
+    await writeFile(join(draftsDir('m'), `${sha256Hex('swapped.ts')}.json`), JSON.stringify({ path: 'other.ts', text: 'x' }));
+    await writeFile(join(draftsDir('m'), `${sha256Hex('kept.ts')}.json`), JSON.stringify({ path: 'kept.ts', text: 'текст' }));
+    await writeFile(join(draftsDir('m'), 'left-over.json'), '{}');
+    const other = testHost({ userData });
+    await initializeProfile(other, 'm');
+    expect(other.state.drafts).toEqual([{ path: 'kept.ts', text: 'текст', version: 'v' }]);
+    // The next write leaves only what a draft needs.
+    await persist(other);
+    expect(await readdir(draftsDir('m'))).toEqual([`${sha256Hex('kept.ts')}.json`]);
   });
 });

@@ -5,6 +5,8 @@ import type { Host } from '../context';
 import { settleQueues } from '../lifecycle';
 import { closeProject } from '../workspace/open-project';
 import { openWorkspace } from '../workspace/project';
+import { readDrafts } from './drafts';
+import { rememberLoaded } from './persist';
 import { initialState, mergeStored, profileDirectory, PROFILE_MESSAGES } from './state';
 
 /**
@@ -40,22 +42,30 @@ async function loadProfile(host: Host, accountId: string): Promise<void> {
   await closeProject(host);
   host.profile = accountId;
   host.state = initialState();
+  const directory = profileDirectory(host.userData, accountId);
   let text: string | null = null;
   try {
-    text = await readFile(join(profileDirectory(host.userData, accountId), 'state.json'), 'utf8');
+    text = await readFile(join(directory, 'state.json'), 'utf8');
   } catch (error) {
     if (!isMissing(error)) return unreadable(host);
   }
+  let stored: Record<string, unknown> = {};
   if (text !== null) {
-    let stored: unknown;
+    let parsed: unknown;
     try {
-      stored = JSON.parse(text);
+      parsed = JSON.parse(text);
     } catch {
       return unreadable(host);
     }
-    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return unreadable(host);
-    host.state = mergeStored(stored as Record<string, unknown>);
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return unreadable(host);
+    stored = parsed as Record<string, unknown>;
+    // The list of draft files is the writer's own; the state holds the drafts themselves.
+    const { draftFiles: _files, ...rest } = stored;
+    host.state = mergeStored(rest);
   }
+  const { drafts, onDisk } = await readDrafts(directory, stored);
+  host.state.drafts = drafts;
+  rememberLoaded(host, directory, onDisk);
   await host.win?.setZoom(host.state.settings.zoom);
   const folder = host.state.workspace;
   if (typeof folder === 'string' && folder) {

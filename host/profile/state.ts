@@ -26,6 +26,7 @@ export const PERSIST_LIMIT = 12 * 1024 * 1024;
 export const PROFILE_MESSAGES = {
   unreadable: 'Не удалось прочитать профиль проекта',
   tooLarge: 'Слишком много данных сессии',
+  staleDrafts: 'Черновики окна разошлись с сохранёнными',
 } as const;
 
 /** A fresh copy of the initial profile state. */

@@ -57,8 +57,10 @@ describe('unsaved text under a killed host', () => {
   it('is back after a kill once written, and is written within a second of the last key', { timeout: 300000 }, async () => {
     const lost = new Map<number, number>();
     const latencies: number[] = [];
-    const stateFile = join(app.userData, 'accounts', createHash('sha256').update(accountId).digest('hex'), 'state.json');
-    const onDisk = (marker: string) => readFile(stateFile, 'utf8').then((text) => text.includes(marker), () => false);
+    // A draft is kept in a file of its own beside the profile's state.json, named by its path.
+    const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+    const draftFile = join(app.userData, 'accounts', sha(accountId), 'drafts', `${sha('notes.txt')}.json`);
+    const onDisk = (marker: string) => readFile(draftFile, 'utf8').then((text) => text.includes(marker), () => false);
     for (const delay of DELAYS) {
       for (let attempt = 0; attempt < TRIES; attempt++) {
         const marker = `строка-${delay}-${attempt}`;

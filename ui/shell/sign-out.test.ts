@@ -4,13 +4,14 @@ const bridgeCall = vi.fn<(name: string, arg?: unknown) => Promise<unknown>>();
 vi.mock('./bridge', () => ({ call: (name: string, arg?: unknown) => bridgeCall(name, arg) }));
 
 const { signOut } = await import('./sign-out');
-const { updateStore, setLayoutHandle, INITIAL_STORE } = await import('./store');
+const { updateStore, setLayoutHandle, forgetHeldSession, INITIAL_STORE } = await import('./store');
 
 const entry = (text: string, saved: string) => ({ path: 'a.ts', text, version: 'v1', saved });
 
 beforeEach(() => {
   bridgeCall.mockReset();
   updateStore({ ...INITIAL_STORE });
+  forgetHeldSession();
 });
 
 describe('sign-out', () => {

@@ -1,5 +1,5 @@
 import { call } from './bridge';
-import { drafts, getStore, isDirty, layoutHandle } from './store';
+import { getStore, isDirty, layoutHandle, saveSession } from './store';
 
 export const UNSAVED_ON_SIGN_OUT = 'Сохраните изменения в редакторе перед выходом';
 
@@ -10,7 +10,7 @@ export const UNSAVED_ON_SIGN_OUT = 'Сохраните изменения в р�
 export async function signOut(reload: () => void = () => window.location.reload()): Promise<void> {
   if (Object.values(getStore().documents).some(isDirty)) throw new Error(UNSAVED_ON_SIGN_OUT);
   const handle = layoutHandle();
-  if (handle) await call('persist', { layout: handle.toJSON(), drafts: drafts() });
+  if (handle) await saveSession(() => handle.toJSON());
   await call('desktopLogout');
   reload();
 }

@@ -12,6 +12,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   bridgeCall.mockReset();
   updateStore({ ...INITIAL_STORE });
+  store.forgetHeldSession();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -122,6 +123,69 @@ describe('session save', () => {
     store.scheduleSessionSave();
     await vi.advanceTimersByTimeAsync(250);
     expect(getStore().error).toBe('Слишком много черновиков');
+  });
+});
+
+describe('what a session save sends', () => {
+  const draft = (path: string, text: string, version = 'v') => ({ path, text, version });
+  const held = (layout: unknown, list: ReturnType<typeof draft>[]) => ({ layout: JSON.stringify(layout), drafts: new Map(list.map((d) => [d.path, d])) });
+  const big = draft('big.txt', 'x'.repeat(1000));
+  const other = draft('other.txt', 'y');
+
+  it.each([
+    ['everything, when the host\'s copy is unknown', null, { g: 1 }, [big, other], { layout: { g: 1 }, drafts: [big, other] }],
+    ['nothing, when nothing changed', held({ g: 1 }, [big, other]), { g: 1 }, [big, other], null],
+    ['the one draft typed into, with the open paths', held({ g: 1 }, [big, other]), { g: 1 }, [big, draft('other.txt', 'yz')], { open: ['big.txt', 'other.txt'], drafts: [draft('other.txt', 'yz')] }],
+    ['a draft saved meanwhile (its version moved)', held({ g: 1 }, [big]), { g: 1 }, [draft('big.txt', big.text, 'v2')], { open: ['big.txt'], drafts: [draft('big.txt', big.text, 'v2')] }],
+    ['the layout alone, when only it changed', held({ g: 1 }, [big]), { g: 2 }, [big], { open: ['big.txt'], drafts: [], layout: { g: 2 } }],
+    ['the paths alone, when a document closed', held({ g: 1 }, [big, other]), { g: 1 }, [big], { open: ['big.txt'], drafts: [] }],
+    ['a newly opened document whole', held({ g: 1 }, [big]), { g: 1 }, [big, other], { open: ['big.txt', 'other.txt'], drafts: [other] }],
+  ])('is %s', (_name, known, layout, documents, expected) => {
+    expect(store.sessionSave(layout, documents, known)?.arg ?? null).toEqual(expected);
+  });
+});
+
+describe('session saves in a row', () => {
+  it('send only what changed after the first, nothing when nothing did, and everything again after a refusal', async () => {
+    bridgeCall.mockResolvedValue(undefined);
+    store.setLayoutHandle({ toJSON: () => ({ grid: 'g' }) });
+    updateStore({ documents: { 'a.ts': doc('a.ts', 'one'), 'b.ts': doc('b.ts', 'big') } });
+    await store.saveSession(() => ({ grid: 'g' }));
+    expect(bridgeCall.mock.calls[0][1]).toMatchObject({ layout: { grid: 'g' }, drafts: [{ path: 'a.ts' }, { path: 'b.ts' }] });
+    updateStore({ documents: { ...getStore().documents, 'a.ts': doc('a.ts', 'one two', 'one') } });
+    await store.saveSession(() => ({ grid: 'g' }));
+    await store.saveSession(() => ({ grid: 'g' }));
+    expect(bridgeCall.mock.calls.slice(-1)).toEqual([['persist', { open: ['a.ts', 'b.ts'], drafts: [{ path: 'a.ts', text: 'one two', version: 'v-one' }] }]]);
+    expect(bridgeCall).toHaveBeenCalledTimes(2);
+
+    // The host no longer holds what the page thinks: the changes are refused, the whole goes out.
+    bridgeCall.mockRejectedValueOnce(new Error('Черновики окна разошлись с сохранёнными'));
+    updateStore({ documents: { ...getStore().documents, 'b.ts': doc('b.ts', 'bigger', 'big') } });
+    await store.saveSession(() => ({ grid: 'g' }));
+    expect(bridgeCall.mock.calls.slice(-2).map(([, arg]) => Object.keys(arg as object).sort())).toEqual([
+      ['drafts', 'open'],
+      ['drafts', 'layout'],
+    ]);
+  });
+
+  it('go out one at a time, each against what the one before left', async () => {
+    const order: string[] = [];
+    let release: () => void = () => {};
+    bridgeCall.mockImplementation(async (_name, arg) => {
+      order.push(JSON.stringify((arg as { drafts: Array<{ text: string }> }).drafts.map((d) => d.text)));
+      if (order.length === 1) await new Promise<void>((resolve) => (release = resolve));
+    });
+    updateStore({ documents: { 'a.ts': doc('a.ts', 'first'), 'b.ts': doc('b.ts', 'other') } });
+    const first = store.saveSession(() => null);
+    await vi.advanceTimersByTimeAsync(0);
+    // Typed while the first is on its way: the second waits for it, then sends the change alone.
+    updateStore({ documents: { ...getStore().documents, 'a.ts': doc('a.ts', 'second', 'first') } });
+    const second = store.saveSession(() => null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toHaveLength(1);
+    release();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['["first","other"]', '["second"]']);
   });
 });
 

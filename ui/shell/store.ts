@@ -160,32 +160,107 @@ export function drafts(): Document[] {
   return Object.values(getStore().documents).map(({ path, text, version }) => ({ path, text, version }));
 }
 
-let sessionHeld = false;
+/** The session as the host holds it, as far as this page knows: the layout's JSON, the drafts in order. */
+export interface HeldSession {
+  layout: string;
+  drafts: Map<string, Document>;
+}
 
-/** Saves the layout and every open document shortly after the last change. */
+/** Null when unknown: the next save sends the whole session. */
+let held: HeldSession | null = null;
+
+/** The host handed out this session (at start): it is what the host holds. */
+export function sessionHeld(layout: unknown, list: readonly Document[]): void {
+  held = { layout: JSON.stringify(layout ?? null), drafts: new Map(list.map((draft) => [draft.path, draft])) };
+}
+
+/** The host's copy is no longer known (it emptied its drafts, say): the next save sends the whole session. */
+export function forgetHeldSession(): void {
+  held = null;
+}
+
+/** The argument of a session save, and what the host holds once it is done. */
+export interface SessionSave {
+  arg: { layout?: unknown; drafts: Document[]; open?: string[] };
+  after: HeldSession;
+}
+
+/**
+ * The save that brings the host from `known` to this session, or null when nothing changed.
+ * Without `known` it is the whole session; with it, only the drafts whose text or version
+ * changed travel (a megabyte file typed into costs that file, not every open one), with the
+ * open paths, and the layout only when it changed.
+ */
+export function sessionSave(layout: unknown, documents: readonly Document[], known: HeldSession | null): SessionSave | null {
+  const after: HeldSession = { layout: JSON.stringify(layout ?? null), drafts: new Map(documents.map((draft) => [draft.path, draft])) };
+  if (!known) return { arg: { layout, drafts: [...documents] }, after };
+  const open = documents.map((draft) => draft.path);
+  const changed = documents.filter((draft) => {
+    const was = known.drafts.get(draft.path);
+    return !was || was.text !== draft.text || was.version !== draft.version;
+  });
+  const before = [...known.drafts.keys()];
+  const reordered = before.length !== open.length || open.some((path, i) => before[i] !== path);
+  const relaid = after.layout !== known.layout;
+  if (!changed.length && !reordered && !relaid) return null;
+  return { arg: { open, drafts: changed, ...(relaid ? { layout } : {}) }, after };
+}
+
+let sessionChain: Promise<void> = Promise.resolve();
+
+/**
+ * Saves the session now, once any save under way is done, with what changed since the host's
+ * copy; a save of the changes that the host refuses is sent again whole. The failure of that
+ * goes to the caller. `layout` is asked for when the save goes out.
+ */
+export function saveSession(layout: () => unknown): Promise<void> {
+  const run = sessionChain.then(async () => {
+    const save = sessionSave(layout(), drafts(), held);
+    if (!save) return;
+    try {
+      await call('persist', save.arg);
+      held = save.after;
+    } catch (error) {
+      held = null;
+      if (!save.arg.open) throw error;
+      const whole = sessionSave(layout(), drafts(), null)!;
+      await call('persist', whole.arg);
+      held = whole.after;
+    }
+  });
+  sessionChain = run.catch(() => {});
+  return run;
+}
+
+let sessionHeldBack = false;
+
+/** Saves the layout and what changed of the open documents shortly after the last change. */
 export function scheduleSessionSave(): void {
-  if (sessionHeld) return;
+  if (sessionHeldBack) return;
   if (sessionTimer) clearTimeout(sessionTimer);
   sessionTimer = setTimeout(() => {
     sessionTimer = null;
-    if (!layout) return;
-    call('persist', { layout: layout.toJSON(), drafts: drafts() }).catch(setError);
+    const handle = layout;
+    if (!handle) return;
+    saveSession(() => handle.toJSON()).catch(setError);
   }, SESSION_SAVE_DELAY);
 }
 
 /**
  * Runs `action` (a change of project) with no session save going out meanwhile, then saves once.
  * A save of the project being left must not reach the host after it has opened the next one: its
- * texts would be kept as the new project's drafts.
+ * texts would be kept as the new project's drafts. The host empties its drafts when it opens
+ * another project, so the save after it sends the whole session.
  */
 export async function holdSessionSaves(action: () => Promise<void>): Promise<void> {
   if (sessionTimer) clearTimeout(sessionTimer);
   sessionTimer = null;
-  sessionHeld = true;
+  sessionHeldBack = true;
   try {
     await action();
   } finally {
-    sessionHeld = false;
+    sessionHeldBack = false;
+    forgetHeldSession();
     scheduleSessionSave();
   }
 }

@@ -1,7 +1,7 @@
 /** The host's pushed events of Code mode, routed into the store. */
 import type { AiEvent } from '../../shared/types';
 import { call, on } from '../shell/bridge';
-import { drafts, getStore, guarded, setError, updateStore, type StoreRecord } from '../shell/store';
+import { getStore, guarded, saveSession, setError, updateStore, type StoreRecord } from '../shell/store';
 import { appendTraceStep, appendTraceText } from './agent/trace';
 import { rereadDocuments } from './documents';
 import { dock } from './layout';
@@ -41,7 +41,7 @@ export function onProjectFilesChanged(listener: () => void): () => void {
 /** Saves the layout and the drafts, then lets the window close. */
 export async function closeWorkbench(): Promise<void> {
   try {
-    await call('persist', { layout: dock()?.toJSON() ?? null, drafts: drafts() });
+    await saveSession(() => dock()?.toJSON() ?? null);
   } catch (error) {
     setError(error);
   }

@@ -5,7 +5,7 @@
 import type { DockviewApi, SerializedDockview } from 'dockview';
 import type { Document } from '../../shared/types';
 import { call } from '../shell/bridge';
-import { getStore, scheduleSessionSave, updateStore } from '../shell/store';
+import { getStore, scheduleSessionSave, sessionHeld, updateStore } from '../shell/store';
 import { readKey, writeKey } from '../shell/storage';
 import { restoreDrafts } from './documents';
 import { buildPreset, hideVisibleTerminals, openOrFocus, setDock } from './layout';
@@ -34,6 +34,8 @@ export async function bootWorkbench(): Promise<unknown> {
     messages: view.messages,
     proposals,
   });
+  // What the host holds now: the first save sends only what changes from it.
+  sessionHeld(boot.layout ?? null, (boot.drafts ?? []) as Document[]);
   return boot.layout ?? null;
 }
 

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, 
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { DirectoryEntry } from '../../../shared/types';
 import { call } from '../../shell/bridge';
-import { drafts, getStore, guarded, isDirty, setError, updateStore } from '../../shell/store';
+import { getStore, guarded, isDirty, saveSession, setError, updateStore } from '../../shell/store';
 import { textPrompt } from '../../shell/dialogs';
 import { openFile } from '../documents';
 import { onProjectFilesChanged } from '../events';
@@ -102,7 +102,7 @@ async function forgetAndReload(path: string): Promise<void> {
     if ((panel.id.startsWith(SPLIT_PREFIX) || panel.id === editorId(shown)) && affected(shown)) panel.api.close();
   }
   updateStore({ documents: Object.fromEntries(Object.entries(getStore().documents).filter(([p]) => !affected(p))) });
-  if (api) await call('persist', { layout: api.toJSON(), drafts: drafts() }).catch(() => {});
+  if (api) await saveSession(() => api.toJSON()).catch(() => {});
   window.location.reload();
 }
 
