@@ -122,7 +122,8 @@ beforeEach(() => {
 
 describe('the docking area', () => {
   it.each([
-    [1000, 190, 240],
+    // 22 % of 1000 is 220, raised to the rule's 240 and then to the 280 at which the agent's controls show.
+    [1000, 190, 280],
     [1500, 250, 310],
   ])('an area %i pixels wide gives an explorer of %i and an agent panel of %i', async (width, explorer, agent) => {
     // Without the sidebar the area is as wide as the window.

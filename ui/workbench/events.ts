@@ -4,7 +4,7 @@ import { call, on } from '../shell/bridge';
 import { getStore, guarded, saveSession, setError, updateStore, type StoreRecord } from '../shell/store';
 import { appendTraceStep, appendTraceText } from './agent/trace';
 import { rereadDocuments } from './documents';
-import { dock } from './layout';
+import { savedLayout } from './layout';
 import { refreshProposals } from './review/actions';
 
 /** What an event of an agent run changes in the store. */
@@ -41,7 +41,7 @@ export function onProjectFilesChanged(listener: () => void): () => void {
 /** Saves the layout and the drafts, then lets the window close. */
 export async function closeWorkbench(): Promise<void> {
   try {
-    await saveSession(() => dock()?.toJSON() ?? null);
+    await saveSession(() => savedLayout());
   } catch (error) {
     setError(error);
   }

@@ -2,7 +2,8 @@
  * Where panels go in the docking area and how the two layout presets are built. Every operation
  * reaches the area through the handle set once it is ready, and does nothing before.
  */
-import type { DockviewApi, IDockviewPanel } from 'dockview';
+import type { DockviewApi, IDockviewPanel, SerializedDockview } from 'dockview';
+import { storeAsShown } from './dock/fit';
 import { scheduleSessionSave, setError, setLayoutHandle } from '../shell/store';
 import { focusInTerminal, focusPanel, returnFocus } from './focus';
 import { FILE_PREFIX, isTerminalId, PANELS } from './registry';
@@ -12,7 +13,14 @@ let area: DockviewApi | null = null;
 /** Called once the docking area is ready; the session save reads the layout through it. */
 export function setDock(api: DockviewApi): void {
   area = api;
-  setLayoutHandle(api);
+  setLayoutHandle({ toJSON: savedLayout });
+}
+
+/** The layout as it is stored: what a narrow window set aside counts as shown. */
+export function savedLayout(): SerializedDockview | null {
+  const json = area?.toJSON() ?? null;
+  if (json) storeAsShown(json.grid.root);
+  return json;
 }
 
 export function dock(): DockviewApi | null {

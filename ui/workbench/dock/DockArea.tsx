@@ -23,6 +23,7 @@ import { useStore, type StoreRecord } from '../../shell/store';
 import { useResolvedTheme } from '../../shell/theme';
 import { panelKind, type PanelProps } from '../registry';
 import { requestClose } from './closing';
+import { keepFitted } from './fit';
 
 function theme(mode: 'light' | 'dark'): DockviewTheme {
   return { name: 'tolvik', className: 'dockview-theme-tolvik', colorScheme: mode, gap: 0, dndOverlayMounting: 'absolute', dndTabIndicator: 'line' };
@@ -205,7 +206,9 @@ export function DockArea({ onReady }: { onReady(api: DockviewApi): void }) {
     const headers = api.onDidLayoutChange(() => updateHeaders(api));
     onReady(api);
     updateHeaders(api);
+    const stopFitting = keepFitted(api, host.current!);
     return () => {
+      stopFitting();
       headers.dispose();
       apiRef.current = null;
       api.dispose();

@@ -14,7 +14,7 @@ import { openFile } from '../documents';
 import { onProjectFilesChanged } from '../events';
 import { chooseFolder } from '../folder';
 import { ChevronIcon, FileIcon, FolderIcon, FolderOpenIcon, NewFileIcon, NewFolderIcon, RefreshIcon } from '../icons';
-import { dock, editorId } from '../layout';
+import { dock, editorId, savedLayout } from '../layout';
 import { SPLIT_PREFIX } from '../registry';
 import { useStore } from '../../shell/store';
 import { GitBadge, markOf, useGitMarks } from '../find/git-marks';
@@ -102,7 +102,7 @@ async function forgetAndReload(path: string): Promise<void> {
     if ((panel.id.startsWith(SPLIT_PREFIX) || panel.id === editorId(shown)) && affected(shown)) panel.api.close();
   }
   updateStore({ documents: Object.fromEntries(Object.entries(getStore().documents).filter(([p]) => !affected(p))) });
-  if (api) await saveSession(() => api.toJSON()).catch(() => {});
+  if (api) await saveSession(() => savedLayout()).catch(() => {});
   window.location.reload();
 }
 
