@@ -118,11 +118,15 @@ describe('quick open', () => {
     expect(right.x).toBeGreaterThanOrEqual(left.x + left.width - 1);
   });
 
-  it('puts the recently opened files first on an empty query', async () => {
-    await page().keyboard.press('Control+p');
-    await until(async () => (await options()).length >= 3, 'the list');
-    expect((await options()).slice(0, 2)).toEqual(['docs/notes.md', 'src/user.ts']);
-    await page().keyboard.press('Escape');
+  it('puts the recently opened files first on an empty query, also after the window reloads', async () => {
+    for (const reloaded of [false, true]) {
+      if (reloaded) await codeWindow(app, {}, { keepSession: true });
+      await page().keyboard.press('Control+p');
+      await until(async () => (await options()).length >= 3, 'the list');
+      expect((await options()).slice(0, 2)).toEqual(['docs/notes.md', 'src/user.ts']);
+      await page().keyboard.press('Escape');
+      await quickOpen().waitFor({ state: 'detached' });
+    }
   });
 
   it('is in the panels menu', async () => {

@@ -3,7 +3,7 @@
  * button), the "Поиск" panel (Ctrl+Shift+F) and the recently opened files quick open puts first.
  */
 import { useEffect } from 'react';
-import { getStore } from '../../shell/store';
+import { getStore, subscribeStore } from '../../shell/store';
 import { defaultSizes, dock, placementReference, reveal } from '../layout';
 import { FILE_PREFIX, registerPanel } from '../registry';
 import { monaco } from '../editor/monaco';
@@ -70,27 +70,39 @@ function useFindShortcuts(active: boolean): void {
   }, [active]);
 }
 
-/** Every editor brought to the front counts as recently opened. */
+/**
+ * What counts as recently opened: a file whose document the workbench takes in (from quick open,
+ * the explorer, the search, anywhere), and an editor tab the user brings to the front. The
+ * documents a project comes back with, and tabs the layout restores, do not count.
+ */
 function useRecentFiles(): void {
   useEffect(() => {
+    let before = getStore();
+    const stopStore = subscribeStore((record) => {
+      const previous = before;
+      before = record;
+      if (record.documents === previous.documents || record.workspace !== previous.workspace) return;
+      for (const path of Object.keys(record.documents)) if (!(path in previous.documents)) noteOpened(path);
+    });
     let frame = 0;
-    let stop: (() => void) | null = null;
+    let stopDock: (() => void) | null = null;
     const attach = (): void => {
       const api = dock();
       if (!api) {
         frame = requestAnimationFrame(attach);
         return;
       }
-      const subscription = api.onDidActivePanelChange(({ panel }) => {
+      const subscription = api.onDidActivePanelChange(({ panel, origin }) => {
         const path = panel?.params?.path;
-        if (panel && panel.id.startsWith(FILE_PREFIX) && typeof path === 'string') noteOpened(path);
+        if (origin === 'user' && panel && panel.id.startsWith(FILE_PREFIX) && typeof path === 'string') noteOpened(path);
       });
-      stop = () => subscription.dispose();
+      stopDock = () => subscription.dispose();
     };
     attach();
     return () => {
+      stopStore();
       cancelAnimationFrame(frame);
-      stop?.();
+      stopDock?.();
     };
   }, []);
 }

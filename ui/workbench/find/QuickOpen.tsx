@@ -5,12 +5,14 @@
  * file (an ignored one, say) opens as a path, as the find-file prompt did.
  */
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import * as Dialog from '@radix-ui/react-dialog';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { textPrompt } from '../../shell/dialogs';
 import { guarded, setError } from '../../shell/store';
 import { FileIcon } from '../icons';
 import { ensureFiles, listState, onListState, queryFiles, type ListState } from './project-files';
+import type { QuickOpenAnswer } from './quick-open.worker';
 import type { Ranked } from './fuzzy';
 import { openFound } from './open';
 
@@ -142,14 +144,23 @@ function QuickOpenBody({ close }: { close(): void }) {
     [],
   );
 
-  /** Asks the worker at once, from the keystroke itself: waiting for a render would cost a frame. */
+  /**
+   * Asks at once, from the keystroke itself: waiting for a render would cost a frame. An answer
+   * there and then joins the keystroke's own update; the worker's is drawn as soon as it comes,
+   * before the next frame.
+   */
   function ask(text: string): void {
     if (listState().kind !== 'ready') return;
-    void queryFiles(text, LIMIT).then((found) => {
-      if (!live.current) return;
+    const take = (found: QuickOpenAnswer): void => {
       setAnswer(found);
       setActive(0);
-    });
+    };
+    const found = queryFiles(text, LIMIT);
+    if (!(found instanceof Promise)) take(found);
+    else
+      void found.then((late) => {
+        if (live.current) flushSync(() => take(late));
+      });
   }
 
   // The list arrived or changed (the watcher saw a file come or go): the query is asked again.

@@ -8,6 +8,7 @@ import { call } from '../../shell/bridge';
 import { getStore, subscribeStore } from '../../shell/store';
 import { accountKey, readJson, writeJson } from '../../shell/storage';
 import { onProjectFilesChanged } from '../events';
+import { candidate, normalQuery, rank, type Candidate } from './fuzzy';
 import QuickOpenWorker from './quick-open.worker.ts?worker';
 import type { QuickOpenAnswer, QuickOpenRequest } from './quick-open.worker';
 
@@ -27,6 +28,12 @@ let account = '';
 let recent: string[] = [];
 let seq = 0;
 const waiting = new Map<number, (answer: QuickOpenAnswer) => void>();
+/**
+ * The paths the last answer matched when they were few enough to rank here, while the list and
+ * the recent files stay as they were; made ready for matching after that answer is drawn.
+ */
+let local: { query: string; paths: string[]; candidates: Candidate[] | null } | null = null;
+let recentOrder = new Map<string, number>();
 const listeners = new Set<Listener>();
 
 function setState(next: ListState): void {
@@ -46,20 +53,34 @@ export function onListState(listener: Listener): () => void {
   };
 }
 
+/** The worker, made on first use; it learns the recent files before anything else. */
+function matcher(): Worker {
+  if (worker) return worker;
+  worker = new QuickOpenWorker();
+  worker.onmessage = (event: MessageEvent<QuickOpenAnswer>) => {
+    const answer = event.data;
+    // Only the newest query's answer is wanted; those before it are let go unanswered.
+    for (const [number, resolve] of waiting) {
+      if (number > answer.seq) continue;
+      waiting.delete(number);
+      if (number === answer.seq) resolve(answer);
+    }
+  };
+  worker.postMessage({ kind: 'recent', recent } satisfies QuickOpenRequest);
+  return worker;
+}
+
 function post(request: QuickOpenRequest): void {
-  if (!worker) {
-    worker = new QuickOpenWorker();
-    worker.onmessage = (event: MessageEvent<QuickOpenAnswer>) => {
-      const answer = event.data;
-      // Only the newest query's answer is wanted; those before it are let go unanswered.
-      for (const [number, resolve] of waiting) {
-        if (number > answer.seq) continue;
-        waiting.delete(number);
-        if (number === answer.seq) resolve(answer);
-      }
-    };
-  }
-  worker.postMessage(request);
+  // Anything but a query changes what the page's own ranking would rank.
+  if (request.kind !== 'query') local = null;
+  matcher().postMessage(request);
+}
+
+/** The recent files changed: the page's ranking and the worker (once there is one) follow. */
+function shareRecent(): void {
+  recentOrder = new Map(recent.map((path, index) => [path, index]));
+  local = null;
+  if (worker) post({ kind: 'recent', recent });
 }
 
 function recentKey(): string {
@@ -81,7 +102,7 @@ function loadRecent(): void {
   const workspace = getStore().workspace;
   const list = workspace ? storedRecent()[workspace] : undefined;
   recent = Array.isArray(list) ? list.filter((path) => typeof path === 'string') : [];
-  if (worker) post({ kind: 'recent', recent });
+  shareRecent();
 }
 
 /** A file was opened: it moves to the front of the recent files of its project. */
@@ -89,7 +110,7 @@ export function noteOpened(path: string): void {
   const workspace = getStore().workspace;
   if (!workspace) return;
   recent = [path, ...recent.filter((known) => known !== path)].slice(0, RECENT_FILES);
-  if (worker) post({ kind: 'recent', recent });
+  shareRecent();
   if (!account) return;
   const all = storedRecent();
   delete all[workspace];
@@ -144,11 +165,32 @@ export function ensureFiles(): Promise<void> {
   return loading;
 }
 
-/** The best paths for a query; a query overtaken by a newer one never answers. */
-export function queryFiles(query: string, limit: number): Promise<QuickOpenAnswer> {
+/**
+ * The best paths for a query; a query overtaken by a newer one never answers. One that extends
+ * a query whose matches were few is ranked here and answered at once, within the keystroke; any
+ * other goes to the worker.
+ */
+export function queryFiles(query: string, limit: number): QuickOpenAnswer | Promise<QuickOpenAnswer> {
   const number = ++seq;
+  const q = normalQuery(query);
+  if (local && q && q.startsWith(local.query)) {
+    // Whatever the worker still has to answer is older than this.
+    waiting.clear();
+    local.candidates ??= local.paths.map(candidate);
+    const found = rank(query, local.candidates, recentOrder, limit);
+    return { seq: number, query, ranked: found.ranked, total: found.matched.length };
+  }
   return new Promise((resolve) => {
-    waiting.set(number, resolve);
+    waiting.set(number, (answer) => {
+      const kept = answer.matched ? { query: normalQuery(answer.query), paths: answer.matched, candidates: null as Candidate[] | null } : null;
+      local = kept;
+      resolve(answer);
+      // Made ready once this answer is drawn, so the next keystroke finds them at hand.
+      if (kept)
+        setTimeout(() => {
+          kept.candidates ??= kept.paths.map(candidate);
+        });
+    });
     post({ kind: 'query', seq: number, query, limit });
   });
 }

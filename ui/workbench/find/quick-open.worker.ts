@@ -17,7 +17,15 @@ export interface QuickOpenAnswer {
   ranked: Ranked[];
   /** How many paths matched in all. */
   total: number;
+  /**
+   * Every path that matched, in the list's order, when they are few: a query that extends this
+   * one can then be ranked in the page at once, with no trip to the worker.
+   */
+  matched?: string[];
 }
+
+/** At most this many matched paths travel back with an answer. */
+export const LOCAL_LIMIT = 20000;
 
 let candidates: Candidate[] = [];
 let recent = new Map<string, number>();
@@ -58,7 +66,8 @@ function answer(seq: number, query: string, limit: number): QuickOpenAnswer {
   const among = last && q && last.query && q.startsWith(last.query) && limit <= last.limit ? last.matched : undefined;
   const found = rank(query, candidates, recent, limit, among);
   last = { query: q, matched: found.matched, limit };
-  return { seq, query, ranked: found.ranked, total: found.matched.length };
+  const few = found.matched.length <= LOCAL_LIMIT ? Array.from(found.matched, (index) => candidates[index].path) : undefined;
+  return { seq, query, ranked: found.ranked, total: found.matched.length, ...(few ? { matched: few } : {}) };
 }
 
 self.onmessage = (event: MessageEvent<QuickOpenRequest>) => {
