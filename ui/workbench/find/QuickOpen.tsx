@@ -2,14 +2,14 @@
  * Quick open: a popup with a field and the project's files that match what is typed, best first,
  * the matched letters marked. Enter opens the file in front (or shows its tab), Ctrl+Enter opens
  * it beside the editor, Escape closes and gives the keyboard back. A text that matches no listed
- * file (an ignored one, say) opens as a path, as the find-file prompt did.
+ * file (an ignored one, say) opens as a path, as the find-file prompt did; while the project's
+ * files cannot be listed, the field is that prompt, for a path relative to the project.
  */
 import { useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import * as Dialog from '@radix-ui/react-dialog';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { textPrompt } from '../../shell/dialogs';
-import { guarded, setError } from '../../shell/store';
+import { guarded } from '../../shell/store';
 import { FileIcon } from '../icons';
 import { ensureFiles, listState, onListState, queryFiles, type ListState } from './project-files';
 import type { QuickOpenAnswer } from './quick-open.worker';
@@ -17,6 +17,7 @@ import type { Ranked } from './fuzzy';
 import { openFound } from './open';
 
 const ROW_HEIGHT = 34;
+/** The field's words while there is no list to match: the find-file prompt's own. */
 export const PATH_PROMPT = 'Путь файла относительно проекта';
 /** How many of the best matches are listed. */
 const LIMIT = 500;
@@ -26,8 +27,6 @@ let isOpen = false;
 /** Where the keyboard was when the popup opened; it goes back there unless a file was opened. */
 let returnTo: HTMLElement | null = null;
 let opening = false;
-/** What runs once the popup has gone and the keyboard is back. */
-let afterClose: (() => void) | null = null;
 
 function setOpen(open: boolean): void {
   if (isOpen === open) return;
@@ -49,18 +48,6 @@ function giveFocusBack(event: Event): void {
   returnTo = null;
   // A file opened takes the keyboard into its editor.
   if (!opening && target?.isConnected) target.focus();
-  const next = afterClose;
-  afterClose = null;
-  next?.();
-}
-
-/**
- * Where the project's files cannot be listed, the prompt for a path takes the popup's place,
- * with what was typed so far, and the file opens by the path given.
- */
-async function promptForPath(typed: string): Promise<void> {
-  const path = await textPrompt(PATH_PROMPT, typed);
-  if (path) await openFound(path);
 }
 
 function subscribeOpen(listener: () => void): () => void {
@@ -174,7 +161,8 @@ function QuickOpenBody({ close }: { close(): void }) {
   const current = answer?.query === query;
   const typed = query.trim();
   // Nothing listed matches: the text itself, as a path.
-  const byPath = current && typed !== '' && results.length === 0;
+  const failed = list.kind === 'failed';
+  const byPath = typed !== '' && ((current && results.length === 0) || failed);
   const count = byPath ? 1 : results.length;
 
   const virtualizer = useVirtualizer({ count, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 8 });
@@ -193,20 +181,11 @@ function QuickOpenBody({ close }: { close(): void }) {
 
   // An Enter before the answer to what was typed: taken as soon as that answer is there.
   useEffect(() => {
-    if (!pending.current || !current) return;
+    if (!pending.current || !(current || failed)) return;
     const { side } = pending.current;
     pending.current = null;
     pick(0, side);
   });
-
-  // No list to match against: the prompt for a path instead, and the reason in the error notice.
-  useEffect(() => {
-    if (list.kind !== 'failed') return;
-    setError(list.message);
-    afterClose = () => void guarded(() => promptForPath(query));
-    close();
-    // Only the failure hands over; what was typed is read at that moment.
-  }, [list]);
 
   function onKeyDown(event: KeyboardEvent<HTMLInputElement>): void {
     const page = Math.max(1, Math.floor((scroller.current?.clientHeight ?? ROW_HEIGHT * 10) / ROW_HEIGHT) - 1);
@@ -217,7 +196,7 @@ function QuickOpenBody({ close }: { close(): void }) {
     else if (event.key === 'PageUp') move(active - page);
     else if (event.key === 'Enter') {
       const side = event.ctrlKey || event.metaKey;
-      if (current) pick(active, side);
+      if (current || failed) pick(active, side);
       else pending.current = { side };
     } else return;
     event.preventDefault();
@@ -230,16 +209,19 @@ function QuickOpenBody({ close }: { close(): void }) {
         className="quick-open-field"
         role="combobox"
         aria-label="Имя или путь файла"
+        title={failed ? PATH_PROMPT : undefined}
         aria-expanded={count > 0}
         aria-controls={listId}
         aria-autocomplete="list"
         aria-activedescendant={count > 0 ? optionId(Math.min(active, count - 1)) : undefined}
-        placeholder="Имя или путь файла"
+        placeholder={failed ? PATH_PROMPT : 'Имя или путь файла'}
         spellCheck={false}
         autoComplete="off"
         value={query}
         onChange={(event) => {
           setQuery(event.target.value);
+          // A list that could not be had is asked for again as the user types.
+          if (listState().kind === 'failed') void ensureFiles();
           ask(event.target.value);
         }}
         onKeyDown={onKeyDown}
