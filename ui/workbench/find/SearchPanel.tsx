@@ -66,13 +66,21 @@ function Toggle({ label, glyph, on, onToggle }: { label: string; glyph: string; 
 
 /** Characters of a line shown before its match: the rest of the line's start gives way, so the match stays in view. */
 const LEAD = 12;
+/** What a character of the previews' type takes: the monospace font is 0.6 em wide at 12 px. */
+const CHARACTER_PX = 7.2;
+/** A match row's own room: its indent and the row's padding. */
+const ROW_INSET_PX = 52;
 
-/** A match's line, its leading white space dropped, the match marked and in view. */
-function Preview({ match }: { match: SearchMatch }) {
+/**
+ * A match's line, its leading white space dropped, the match marked and in view: a line that is
+ * wider than the panel (`columns` characters) gives way at its start.
+ */
+function Preview({ match, columns }: { match: SearchMatch; columns: number }) {
   const trimmed = match.preview.length - match.preview.trimStart().length;
   let cut = Math.min(trimmed, match.start);
   let text = match.preview.slice(cut);
-  if (match.start - cut > LEAD) {
+  // A few characters to spare: the scroll bar, and the ellipsis of a line cut at its end.
+  if (match.start - cut + match.length > columns - 3 && match.start - cut > LEAD) {
     cut = match.start - LEAD + 1;
     // Cut before a whole word: what shows is then a part of the row's name as it reads.
     const space = match.preview.indexOf(' ', cut - 1);
@@ -119,6 +127,14 @@ export function SearchPanel(_props: PanelProps) {
   const includeId = useId();
   const excludeId = useId();
   const rows = useMemo(() => flattenResults(state), [state]);
+  const [columns, setColumns] = useState(40);
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => setColumns(Math.max(8, Math.floor((element.clientWidth - ROW_INSET_PX) / CHARACTER_PX))));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [workspace]);
   const virtualizer = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 16 });
 
   useEffect(() => {
@@ -253,7 +269,7 @@ export function SearchPanel(_props: PanelProps) {
             }
             return (
               <div key={`m:${row.file.path}:${row.index}`} {...common} aria-level={2} aria-label={`Строка ${row.match.line}: ${row.match.preview.trim()}`} className="explorer-row search-row search-match" title={`${row.file.path}:${row.match.line}`}>
-                <Preview match={row.match} />
+                <Preview match={row.match} columns={columns} />
               </div>
             );
           })}
