@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { agentPanel, codeWindow, openProject, sendTask, signIn, taskEnded } from '../test/e2e/code-helpers';
 import { launchApp, type App } from '../test/e2e/harness';
 import { until } from '../test/e2e/wait';
-import { report } from './util';
+import { median, report } from './util';
 
 const STEPS = 2000;
 const DELTAS = 200;
@@ -32,18 +32,22 @@ async function watchMainThread(page: Page): Promise<void> {
   // the page gets a stand-in, so the functions below can be sent to it as they are.
   await page.evaluate('window.__name = (f) => f');
   await page.evaluate(() => {
-    const w = window as unknown as { longest: number; gap: number; watching: boolean };
+    const w = window as unknown as { longest: number; gap: number; watching: number; observer?: PerformanceObserver };
     w.longest = 0;
     w.gap = 0;
-    w.watching = true;
-    new PerformanceObserver((list) => {
+    // Each watch its own: a frame loop of an earlier watch stops instead of reporting the time since its last frame.
+    const watch = (w.watching = (w.watching || 0) + 1);
+    w.observer?.disconnect();
+    w.observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.longest = Math.max(w.longest, entry.duration);
-    }).observe({ type: 'longtask', buffered: false });
+    });
+    w.observer.observe({ type: 'longtask', buffered: false });
     let last = performance.now();
     const frame = (now: number): void => {
+      if (w.watching !== watch) return;
       w.gap = Math.max(w.gap, now - last);
       last = now;
-      if (w.watching) requestAnimationFrame(frame);
+      requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
   });
@@ -51,8 +55,8 @@ async function watchMainThread(page: Page): Promise<void> {
 
 function mainThread(page: Page): Promise<{ longest: number; gap: number }> {
   return page.evaluate(() => {
-    const w = window as unknown as { longest: number; gap: number; watching: boolean };
-    w.watching = false;
+    const w = window as unknown as { longest: number; gap: number; watching: number };
+    w.watching++;
     return { longest: w.longest, gap: w.gap };
   });
 }
@@ -157,12 +161,13 @@ function bareCat(file: string, cwd: string): Promise<number> {
   });
 }
 
+const TERMINAL_ROUNDS = 3;
+
 async function terminalThroughput(app: App, work: string): Promise<void> {
   const root = join(work, 'terminal');
   await mkdir(root, { recursive: true });
   const line = 'The quick brown fox jumps over the lazy dog, 0123456789, a line of terminal throughput.\n';
   await writeFile(join(root, 'big.txt'), line.repeat(Math.ceil(TERMINAL_BYTES / Buffer.byteLength(line))));
-  const bare = await bareCat(join(root, 'big.txt'), root);
   await openProject(app, root, {});
   await app.call('persist', { layout: null, drafts: [] });
   await codeWindow(app);
@@ -172,18 +177,30 @@ async function terminalThroughput(app: App, work: string): Promise<void> {
   await input.waitFor({ state: 'attached' });
   await until(async () => ((await app.seam('state')) as { terminals: number }).terminals === 1, 'the shell');
   await input.focus();
-  await watchMainThread(page);
-  const started = await page.evaluate(() => performance.now());
-  // The end mark is put together by the shell, so the echoed command line cannot match it.
-  await page.keyboard.type('cat big.txt; echo "THROUGHPUT-$((6*7))-END"\r');
-  const ended = await paintedWhen(page, '.terminal-panel .xterm-rows', 'THROUGHPUT-42-END');
-  const { longest, gap } = await mainThread(page);
-  const seconds = (ended - started) / 1000;
+  // Rounds of the bare read and of the window in turn, so both see the same load of the machine.
+  const bare: number[] = [];
+  const shown: number[] = [];
+  const tasks: number[] = [];
+  const gaps: number[] = [];
+  for (let round = 0; round < TERMINAL_ROUNDS; round++) {
+    bare.push(await bareCat(join(root, 'big.txt'), root));
+    await watchMainThread(page);
+    const started = await page.evaluate(() => performance.now());
+    // The end mark is put together by the shell, so the echoed command line cannot match it.
+    await page.keyboard.type(`clear; cat big.txt; echo "THROUGHPUT-$((6*7))-END-${round}"\r`);
+    const ended = await paintedWhen(page, '.terminal-panel .xterm-rows', `THROUGHPUT-42-END-${round}`);
+    const { longest, gap } = await mainThread(page);
+    shown.push(ended - started);
+    tasks.push(longest);
+    gaps.push(gap);
+  }
   const mb = TERMINAL_BYTES / 1024 / 1024;
-  report(`terminal: ${mb} MB from cat to the screen`, mb / seconds, 'MB/s', `${seconds.toFixed(2)} s`);
-  report('  bare pseudo-terminal read of the same bytes', mb / (bare / 1000), 'MB/s', `${(bare / 1000).toFixed(2)} s; the window reaches ${((bare / 1000 / seconds) * 100).toFixed(0)} % of it`);
-  report('  longest main-thread task meanwhile', longest, 'ms', longTask(longest));
-  report('  widest gap between frames meanwhile', gap, 'ms', 'how long the window could not answer');
+  const window = median(shown) / 1000;
+  const floor = median(bare) / 1000;
+  report(`terminal: ${mb} MB from cat to the screen (median of ${TERMINAL_ROUNDS})`, mb / window, 'MB/s', `${window.toFixed(2)} s; rounds ${shown.map((ms) => (mb / (ms / 1000)).toFixed(0)).join(', ')} MB/s`);
+  report('  bare pseudo-terminal read of the same bytes', mb / floor, 'MB/s', `${floor.toFixed(2)} s, median of ${TERMINAL_ROUNDS} beside them; the window reaches ${((floor / window) * 100).toFixed(0)} % of it (goal ≥ 50 %)`);
+  report('  longest main-thread task meanwhile', Math.max(...tasks), 'ms', longTask(Math.max(...tasks)));
+  report('  widest gap between frames meanwhile', Math.max(...gaps), 'ms', `goal ≤ 50 ms; by round ${gaps.map((g) => g.toFixed(0)).join(', ')} ms`);
 }
 
 export async function run(): Promise<void> {
@@ -191,10 +208,12 @@ export async function run(): Promise<void> {
   const app = await launchApp({ env: { HOME: work } });
   try {
     const accountId = await signIn(app);
-    await traceStream(app, work);
+    if (!process.env.TERMINAL_ONLY) await traceStream(app, work);
     // The same difference as code and as plain text: what the file's language costs.
-    await reviewDiff(app, work, accountId, 'src/big.ts');
-    await reviewDiff(app, work, accountId, 'src/big.txt');
+    if (!process.env.TERMINAL_ONLY) {
+      await reviewDiff(app, work, accountId, 'src/big.ts');
+      await reviewDiff(app, work, accountId, 'src/big.txt');
+    }
     await terminalThroughput(app, work);
   } finally {
     await app.close();

@@ -12,7 +12,7 @@ export const COMMAND_NAMES = [
   'chooseFolder', 'chooseFile', 'workspace', 'workspaceClear', 'list', 'read', 'save', 'create', 'rename',
   'delete', 'copyPath', 'reveal', 'openExternal', 'git',
   // terminals
-  'terminalCreate', 'terminalWrite', 'terminalResize', 'terminalClose', 'terminalShell',
+  'terminalCreate', 'terminalWrite', 'terminalResize', 'terminalClose', 'terminalShell', 'terminalAck',
   // local chat books
   'chatState', 'chatLoad', 'chatCreate', 'chatSelect', 'chatDelete', 'chatClear', 'chatNewGlobal',
   'chatSelectGlobal', 'chatBind', 'chatEditGlobal',

@@ -115,6 +115,8 @@ export const COMMANDS = {
   terminalWrite: command(z.object({ id, data: z.string().max(65536) })).answers<void>(),
   terminalResize: command(z.object({ id, cols: z.number().int().min(2).max(1000), rows: z.number().int().min(1).max(1000) })).answers<void>(),
   terminalClose: command(id).answers<void>(),
+  /** The window's emulator has taken in `length` characters of the terminal's output: more may come. */
+  terminalAck: command(z.object({ id, length: z.number().int().min(0).max(1 << 30) })).answers<void>(),
   /** The name of the shell `terminalCreate` starts for the same request: "PowerShell", "cmd", "bash". */
   terminalShell: command(z.object({ shell: z.enum(['powershell', 'cmd']).optional() }).nullish()).answers<string>(),
 

@@ -65,6 +65,8 @@ function wrap(child: pty.IPty, platform: NodeJS.Platform): PseudoTerminal {
     pid: child.pid,
     write: (data) => child.write(data),
     resize: (cols, rows) => child.resize(cols, rows),
+    pause: () => child.pause(),
+    resume: () => child.resume(),
     kill() {
       // Nobody reads a closed terminal's tail: no drain.
       hold.release();

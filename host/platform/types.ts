@@ -69,6 +69,9 @@ export interface PseudoTerminal {
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(): void;
+  /** Stops reading the output (the program waits once the terminal's buffer is full), and reads it again. */
+  pause(): void;
+  resume(): void;
   onData(listener: (data: string) => void): void;
   /** Called once, after the output has been delivered. */
   onExit(listener: (exitCode: number) => void): void;

@@ -15,6 +15,9 @@ export function terminalHandlers(): HandlerMap {
     terminalResize({ id, cols, rows }, host) {
       registry(host).get(id)?.resize(cols, rows);
     },
+    terminalAck({ id, length }, host) {
+      registry(host).get(id)?.acknowledge(length);
+    },
     terminalShell(arg, host) {
       return host.services.terminals.shellName(arg?.shell);
     },

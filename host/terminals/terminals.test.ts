@@ -9,6 +9,7 @@ import { OpenProject } from '../workspace/open-project';
 import { terminalHandlers } from './commands';
 import { forgetNativeLoads } from '../../shared/native';
 import { pseudoTerminals } from '../platform/terminals';
+import { HIGH_WATER } from './pacing';
 import { TERMINAL_LIMIT, TERMINAL_MESSAGES } from './terminals';
 
 type TerminalEvent = { id: string; data?: string; exitCode?: number };
@@ -91,6 +92,38 @@ describe('terminals', () => {
       expect(mine.filter((e) => e.exitCode !== undefined)).toHaveLength(1);
       expect(output(id)).toContain('line 3000');
     }
+  });
+
+  it.skipIf(process.platform === 'win32')('reads a fast program only as fast as the window takes its output in, and loses none of it', async () => {
+    const id = await create(host);
+    const total = HIGH_WATER + 3 * 1024 * 1024;
+    // `yes` writes as fast as the terminal is read: `total` bytes of its lines of 63 without their
+    // line feeds, between two marks the shell works out (so the echoed command cannot match them).
+    const line = 'abcdefghijklmnopqrstuvwxyz0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+    write(host, id, `echo "BEGIN-$((2*3))"; yes ${line} | head -c ${total} | tr -d '\\n'; echo; echo "END-$((6*7))"\r`);
+    const received = () => events.filter((e) => e.id === id && e.data !== undefined).reduce((sum, e) => sum + e.data!.length, 0);
+    // Nothing acknowledged: the output stops short of the whole, somewhat past the high water mark.
+    let seen = -1;
+    await until(async () => {
+      const now = received();
+      const still = now === seen && now >= HIGH_WATER;
+      seen = now;
+      await new Promise((r) => setTimeout(r, 200));
+      return still && received() === now;
+    }, 'the output to stop');
+    expect(received()).toBeLessThan(total);
+    // The window catches up: the rest comes, in order and whole.
+    let acknowledged = 0;
+    await until(() => {
+      const now = received();
+      handlers.terminalAck!({ id, length: now - acknowledged }, host);
+      acknowledged = now;
+      return output(id).includes('END-42');
+    }, 'the rest of the output', 20000);
+    const text = output(id);
+    const body = text.slice(text.indexOf('BEGIN-6') + 'BEGIN-6'.length, text.indexOf('END-42')).replace(/\s/g, '');
+    const whole = Math.floor(total / (line.length + 1));
+    expect(body === line.repeat(whole) + line.slice(0, total - whole * (line.length + 1))).toBe(true);
   });
 
   it('closing ends the shell with an exit event; an unknown id is ignored', async () => {

@@ -37,6 +37,7 @@ const HOST: TerminalHost = {
   write: (id, data) => call('terminalWrite', { id, data }),
   resize: (id, cols, rows) => call('terminalResize', { id, cols, rows }),
   close,
+  ack: (id, length) => call('terminalAck', { id, length }),
   listen: (listener) =>
     on('terminal', (payload) => {
       const event = payload as TerminalEvent;
@@ -111,7 +112,7 @@ export function TerminalPanel({ api, dock }: PanelProps) {
     equipTerminal(terminal);
     const stopBlink = cursorBlink(element);
     const surface: TerminalSurface = {
-      write: (data) => terminal.write(data),
+      write: (data, parsed) => terminal.write(data, parsed),
       fit() {
         fit.fit();
         return { cols: terminal.cols, rows: terminal.rows };

@@ -5,6 +5,7 @@ import { ACCESS_VIOLATION, CRASH_NOTICE, ENDED_NOTICE, startSession, type Termin
 /** A host whose `terminalCreate` answers when the test says, recording every call. */
 function scripted() {
   const calls: string[] = [];
+  const acks: string[] = [];
   const listeners = new Set<(event: TerminalEvent) => void>();
   let answer: { resolve(id: string): void; reject(error: Error): void } | null = null;
   const host: TerminalHost = {
@@ -15,6 +16,7 @@ function scripted() {
     write: async (id, data) => void calls.push(`write ${id} ${data}`),
     resize: async (id, cols, rows) => void calls.push(`resize ${id} ${cols}x${rows}`),
     close: async (id) => void calls.push(`close ${id}`),
+    ack: async (id, length) => void acks.push(`${id} ${length}`),
     listen: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -23,6 +25,7 @@ function scripted() {
   return {
     host,
     calls,
+    acks,
     emit: (event: TerminalEvent) => [...listeners].forEach((l) => l(event)),
     listening: () => listeners.size,
     answer: (id: string) => answer!.resolve(id),
@@ -32,14 +35,20 @@ function scripted() {
 
 function surface() {
   const written: string[] = [];
+  const parsing: Array<() => void> = [];
   const state = { disposed: false, focused: false };
   const s: TerminalSurface = {
-    write: (data) => void written.push(data),
+    write: (data, parsed) => {
+      written.push(data);
+      if (parsed) parsing.push(parsed);
+    },
     fit: () => ({ cols: 100, rows: 30 }),
     focus: () => void (state.focused = true),
     dispose: () => void (state.disposed = true),
   };
-  return { s, written, state };
+  /** The emulator takes in what it was given so far. */
+  const parse = () => parsing.splice(0).forEach((done) => done());
+  return { s, written, state, parse };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -111,5 +120,24 @@ describe('a terminal session', () => {
     host.fail('Лимит: 8 терминалов');
     await tick();
     expect(notices).toEqual(['Лимит: 8 терминалов']);
+  });
+});
+
+describe('a terminal session\'s output', () => {
+  it('is acknowledged to the host once the emulator has taken it in, and not after the tear-down', async () => {
+    const host = scripted();
+    const screen = surface();
+    const session = startSession('powershell', screen.s, host.host, { notice: () => {}, error: () => {} });
+    host.answer('t1');
+    await tick();
+    host.emit({ id: 't1', data: 'x'.repeat(1000) });
+    host.emit({ id: 't1', data: 'yz' });
+    expect(host.acks).toEqual([]);
+    screen.parse();
+    expect(host.acks).toEqual(['t1 1000', 't1 2']);
+    host.emit({ id: 't1', data: 'late' });
+    session.tearDown();
+    screen.parse();
+    expect(host.acks).toEqual(['t1 1000', 't1 2']);
   });
 });

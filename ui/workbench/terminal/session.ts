@@ -11,7 +11,8 @@ export type ShellKind = 'powershell' | 'cmd';
 
 /** What a session needs of the terminal emulator on screen. */
 export interface TerminalSurface {
-  write(data: string): void;
+  /** Hands output to the emulator; `parsed` is called once it has taken it in. */
+  write(data: string, parsed?: () => void): void;
   /** Fits the emulator to its area; answers its size, or null when it cannot be measured. */
   fit(): { cols: number; rows: number } | null;
   focus(): void;
@@ -24,6 +25,8 @@ export interface TerminalHost {
   write(id: string, data: string): Promise<void>;
   resize(id: string, cols: number, rows: number): Promise<void>;
   close(id: string): Promise<void>;
+  /** The emulator has taken in this much of the output: the host reads the shell's output again once little is left unseen. */
+  ack(id: string, length: number): Promise<void>;
   listen(listener: (event: TerminalEvent) => void): () => void;
 }
 
@@ -70,7 +73,10 @@ export function startSession(shell: ShellKind, surface: TerminalSurface, host: T
       surface.write(endLine(event.exitCode));
       callbacks.notice(endNotice(event.exitCode));
     } else {
-      surface.write(event.data);
+      const { id: from, data = '' } = event;
+      surface.write(data, () => {
+        if (!torn) host.ack(from, data.length).catch(() => {});
+      });
     }
   };
 
