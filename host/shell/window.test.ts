@@ -27,3 +27,31 @@ describe('page permissions', () => {
     expect(log.lines).toEqual(['warn denying the permission midi: Error: Unknown permission: midi']);
   });
 });
+
+describe('the zoom', () => {
+  it('is put on the document that replaced the one it was sent to, and fails only on the page still shown', async () => {
+    const targets = { mainContext: { uniqueId: 'old' } } as unknown as { mainContext: { uniqueId: string } | null; page: unknown };
+    const told: string[] = [];
+    targets.page = {
+      async send(_method: string, params: { expression: string; uniqueContextId: string }) {
+        if (params.uniqueContextId === 'old') {
+          // The page reloads while it is being told.
+          targets.mainContext = { uniqueId: 'new' };
+          throw new Error('Runtime.evaluate: uniqueContextId not found');
+        }
+        told.push(`${params.uniqueContextId}: ${params.expression}`);
+        return {};
+      },
+    };
+    const controls = new WindowControls(targets as unknown as Targets, () => null, () => true);
+    await controls.setZoom(1.25);
+    expect(told).toEqual(['new: document.documentElement.style.zoom = "1.25"']);
+
+    targets.page = {
+      async send() {
+        throw new Error('Runtime.evaluate: the page crashed');
+      },
+    };
+    await expect(controls.setZoom(1.5)).rejects.toThrow('the page crashed');
+  });
+});

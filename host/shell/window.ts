@@ -35,10 +35,19 @@ export class WindowControls {
     if (!page || !context || !this.alive()) return;
     // There is no protocol zoom: the root element's CSS zoom scales the whole interface.
     const value = this.zoom === 1 ? '' : String(this.zoom);
-    await page.send('Runtime.evaluate', {
-      expression: `document.documentElement.style.zoom = ${JSON.stringify(value)}`,
-      uniqueContextId: context.uniqueId,
-    });
+    try {
+      await page.send('Runtime.evaluate', {
+        expression: `document.documentElement.style.zoom = ${JSON.stringify(value)}`,
+        uniqueContextId: context.uniqueId,
+      });
+    } catch (error) {
+      // The document went while it was told (the page reloaded): the next one takes the zoom
+      // as it loads, or from here should it be there already. Only a failure on the page that
+      // is still shown is one.
+      const now = this.targets.mainContext;
+      if (!now || now.uniqueId === context.uniqueId || !this.alive()) throw error;
+      await this.applyZoom();
+    }
   }
 
   /** Only the microphone, only while signed in; everything else is refused. */
