@@ -51,6 +51,7 @@ async function readerThroughput(): Promise<void> {
   const mb = bytes.length / 1e6;
   const reader: number[] = [];
   const floor: number[] = [];
+  const decoded: number[] = [];
   for (let round = 0; round < 5; round++) {
     let count = 0;
     const fold = new RunFold((_event: RunEvent) => void count++);
@@ -61,12 +62,20 @@ async function readerThroughput(): Promise<void> {
     let parsed = 0;
     for (const line of lines) if (JSON.parse(line)) parsed++;
     floor.push(performance.now() - started);
-    if (!fold.result || parsed !== lines.length) throw new Error('the reply was not read whole');
+    // Decoding the same chunks from UTF-8, which any reader of the bytes must do besides parsing.
+    started = performance.now();
+    const decoder = new TextDecoder();
+    let characters = 0;
+    for (let at = 0; at < bytes.length; at += CHUNK) characters += decoder.decode(bytes.subarray(at, at + CHUNK), { stream: true }).length;
+    decoded.push(performance.now() - started);
+    if (!fold.result || parsed !== lines.length || !characters) throw new Error('the reply was not read whole');
   }
   const readerRate = mb / (median(reader) / 1000);
   const floorRate = mb / (median(floor) / 1000);
   report(`reply reader, ${mb.toFixed(0)} MB of mixed events`, readerRate, 'MB/s', `goal >= 150; ${(readerRate / floorRate).toFixed(2)} of the bare parse`);
   report('bare JSON.parse over the same lines', floorRate, 'MB/s', 'floor');
+  const bothRate = mb / ((median(decoded) + median(floor)) / 1000);
+  report('  the bytes decoded from UTF-8 and then parsed', bothRate, 'MB/s', `the decoding alone ${(mb / (median(decoded) / 1000)).toFixed(0)} MB/s; the reader reaches ${(readerRate / bothRate).toFixed(2)} of the two together`);
 }
 
 async function batchOf500(): Promise<void> {

@@ -11,7 +11,7 @@ import { docx, documentXml } from '../scripts/make-fixtures';
 import { snapshot } from '../host/harness/snapshot';
 import { Workspace } from '../host/workspace/workspace';
 import { inspectOffice } from '../server/office/validate';
-import { report, timed } from './util';
+import { median, report, timed } from './util';
 
 /** Deterministic text of words and numbers, compressible about as much as real prose. */
 function prose(seed: number, length: number, words = ['проект', 'данные', 'отчёт', 'система', 'report', 'value', 'table', 'module', 'квартал', 'итог', 'analysis', 'результат']): string {
@@ -39,10 +39,19 @@ async function benchSnapshot(base: string): Promise<void> {
   const files = await snapshot(workspace, { textOnly: true, maxBytes: 8000000 });
   const bytes = files.reduce((sum, file) => sum + Buffer.byteLength(file.text), 0);
   const paths = files.map((file) => join(root, ...file.path.split('/')));
-  const walk = await timed(15, () => snapshot(workspace, { textOnly: true, maxBytes: 8000000 }));
-  const floor = await timed(15, async () => {
+  // The two in turn, so both see the same load of the machine.
+  const walks: number[] = [];
+  const floors: number[] = [];
+  for (let round = 0; round < 16; round++) {
+    let started = performance.now();
+    await snapshot(workspace, { textOnly: true, maxBytes: 8000000 });
+    if (round) walks.push(performance.now() - started);
+    started = performance.now();
     for (const path of paths) createHash('sha256').update(await readFile(path)).digest('hex');
-  });
+    if (round) floors.push(performance.now() - started);
+  }
+  const walk = median(walks);
+  const floor = median(floors);
   report(`snapshot, ${files.length} text files, ${(bytes / 1e6).toFixed(1)} MB (median)`, walk, 'ms', 'goal ≤ 150 ms');
   report('  floor: read and hash the same files in one loop', floor, 'ms', `snapshot / floor = ${(walk / floor).toFixed(2)}`);
 }

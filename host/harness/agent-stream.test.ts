@@ -135,6 +135,19 @@ describe('readEventLines', () => {
     await expect(readEventLines(chunks('{"type":"text"}\nnot json\n'), () => {})).rejects.toThrow(/^Сервер вернул неверный поток$/);
   });
 
+  it('reads ASCII chunks and the chunks around a split character alike, invalid bytes as the replacement character', async () => {
+    const bytes = new TextEncoder().encode('{"type":"text","text":"жук"}\n');
+    const split = bytes.indexOf(0xd0) + 1;
+    const seen: unknown[] = [];
+    // The first byte of "ж" ends a chunk, an empty chunk follows, then the rest; then ASCII alone, then a stray byte.
+    await readEventLines(chunks(bytes.subarray(0, split), new Uint8Array(), bytes.subarray(split), '{"type":"text","text":"plain"}\n', Uint8Array.from([...new TextEncoder().encode('{"type":"text","text":"a'), 0xff, ...new TextEncoder().encode('b"}\n')])), (event) => seen.push(event));
+    expect(seen).toEqual([
+      { type: 'text', text: 'жук' },
+      { type: 'text', text: 'plain' },
+      { type: 'text', text: 'a\ufffdb' },
+    ]);
+  });
+
   it('finds the end of a long line arriving in many chunks once, and reads every line around it', async () => {
     const long = JSON.stringify({ type: 'text', text: 'я'.repeat(300000) });
     const pieces = ['{"type":"a"}\n'];

@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { MESSAGES } from '../../shared/messages';
 import { bestEffort, hostLog } from '../base/log';
 import { ANSWER_LIMITS } from '../desktop-api/limits';
@@ -170,27 +171,42 @@ export async function readEventLines(body: Body, onEvent: (value: unknown) => vo
     aborted.catch(() => {});
   }
   let received = 0;
-  let buffer = '';
-  // Where the search for the next line feed goes on: a long line is not searched again from its start with every chunk.
-  let searched = 0;
+  // The start of a line whose line feed has not come yet.
+  let rest = '';
+  // Whether the decoder holds the first bytes of a character the next chunk completes.
+  let midCharacter = false;
   try {
     for (;;) {
       checkCancelled(signal);
       const step = await (aborted ? Promise.race([iterator.next(), aborted]) : iterator.next());
       if (step.done) break;
       const chunk = step.value;
-      const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       received += bytes.byteLength;
       if (received > limit) throw new Error(AGENT_MESSAGES.tooLarge);
-      buffer += decoder.decode(bytes, { stream: true });
-      let start = 0;
-      for (let end = buffer.indexOf('\n', searched); end !== -1; end = buffer.indexOf('\n', start)) {
-        const line = buffer.slice(start, end);
-        start = end + 1;
-        if (line.trim()) onEvent(parseLine(line));
+      // A chunk of ASCII alone is its own text, taken as it is, several times faster than decoding it.
+      let text: string;
+      if (!midCharacter && isAscii(bytes)) text = bytes.toString('latin1');
+      else {
+        text = decoder.decode(bytes, { stream: true });
+        midCharacter = bytes.length > 0 && bytes[bytes.length - 1] >= 0x80;
       }
-      if (start > 0) buffer = buffer.slice(start);
-      searched = buffer.length;
+      let end = text.indexOf('\n');
+      if (end === -1) {
+        rest += text;
+        continue;
+      }
+      // Lines are cut from the chunk's text as they are; only the one begun in an earlier chunk is joined.
+      let line = rest ? rest + text.slice(0, end) : text.slice(0, end);
+      let start = 0;
+      for (;;) {
+        if (line.trim()) onEvent(parseLine(line));
+        start = end + 1;
+        end = text.indexOf('\n', start);
+        if (end === -1) break;
+        line = text.slice(start, end);
+      }
+      rest = text.slice(start);
     }
     checkCancelled(signal);
   } finally {

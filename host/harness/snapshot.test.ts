@@ -171,3 +171,52 @@ describe('snapshot', () => {
     await expect(snapshot(ws)).rejects.toThrow(SNAPSHOT_MESSAGES.project);
   });
 });
+
+describe('snapshot, reading ahead', () => {
+  type Listed = { name: string; path: string; directory: boolean; symlink: boolean };
+  const file = (path: string): Listed => ({ name: path.split('/').pop()!, path, directory: false, symlink: false });
+  const folder = (path: string): Listed => ({ ...file(path), directory: true });
+
+  /** A project whose reads answer when the test says: each path's read settles with what `answers` gives it, after `delay` ms. */
+  function slowProject(tree: Record<string, Listed[] | Error>, answers: Record<string, { delay: number; fail?: string; text?: string }>) {
+    const started: string[] = [];
+    return {
+      started,
+      workspace: {
+        ignoreRules: async () => ({ ignores: () => false }) as never,
+        list: async (path: string) => {
+          const entries = tree[path];
+          if (entries instanceof Error) throw entries;
+          return entries ?? [];
+        },
+        readSized: (path: string) => {
+          started.push(path);
+          const answer = answers[path] ?? { delay: 0 };
+          return new Promise<{ document: { path: string; text: string; version: string }; size: number }>((resolve, reject) =>
+            setTimeout(() => (answer.fail ? reject(new Error(answer.fail)) : resolve({ document: { path, text: answer.text ?? 'x', version: 'v' }, size: (answer.text ?? 'x').length })), answer.delay),
+          );
+        },
+        readBytes: async () => Buffer.alloc(0),
+      },
+    };
+  }
+
+  it('reads a few files at once, keeps the walk order, and fails with the first failure in that order', async () => {
+    const tree = { '': [file('a.txt'), file('b.txt'), file('c.txt'), file('d.txt')] };
+    // a is slow and too large; b fails at once: a's failure is the one a walk file by file meets first.
+    const project = slowProject(tree, { 'a.txt': { delay: 30, text: 'x'.repeat(512001) }, 'b.txt': { delay: 0, fail: 'b is broken' } });
+    await expect(snapshot(project.workspace)).rejects.toThrow(limitMessage(24000000));
+    expect(project.started.slice(0, 3)).toEqual(['a.txt', 'b.txt', 'c.txt']);
+
+    const fine = slowProject(tree, { 'a.txt': { delay: 20 }, 'c.txt': { delay: 5 } });
+    expect((await snapshot(fine.workspace)).map((f) => f.path)).toEqual(['a.txt', 'b.txt', 'c.txt', 'd.txt']);
+  });
+
+  it('meets a folder that cannot be listed in its turn, after the files before it', async () => {
+    const tree = { '': [folder('a'), folder('z')], a: [file('a/1.txt')], z: new Error('z cannot be listed') };
+    const project = slowProject(tree, { 'a/1.txt': { delay: 20, fail: 'a/1.txt is broken' } });
+    await expect(snapshot(project.workspace)).rejects.toThrow('a/1.txt is broken');
+    const listing = slowProject(tree, { 'a/1.txt': { delay: 20 } });
+    await expect(snapshot(listing.workspace)).rejects.toThrow('z cannot be listed');
+  });
+});

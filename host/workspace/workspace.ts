@@ -176,6 +176,12 @@ export class Workspace {
     return (await this.readText(value)).document;
   }
 
+  /** `read`, with the size of the text in UTF-8 bytes, as read rather than counted again. */
+  async readSized(value: string): Promise<{ document: Document; size: number }> {
+    const { document, size } = await this.readText(value);
+    return { document, size };
+  }
+
   /**
    * A project file's bytes, at most `limit` of them, from a regular file only: never a pipe, a
    * device or a folder, and never a file that lies outside the project, even one reached through
@@ -210,14 +216,14 @@ export class Workspace {
     return { bytes, mode };
   }
 
-  private async readText(value: string): Promise<{ document: Document; mode: number }> {
+  private async readText(value: string): Promise<{ document: Document; mode: number; size: number }> {
     const { bytes, mode } = await this.readChecked(value, MAX_TEXT_FILE, { notRegular: WORKSPACE_MESSAGES.notText, tooLarge: WORKSPACE_MESSAGES.notText });
     if (bytes.includes(0)) throw new Error(WORKSPACE_MESSAGES.binary);
     const text = utf8.decode(bytes);
     // Without a byte-order mark the bytes are the text's own UTF-8, so they can be hashed as read.
     const bom = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
-    const digest = sha256Hex(bom ? bytes.subarray(3) : bytes);
-    return { document: { path: value, text, version: digest }, mode };
+    const own = bom ? bytes.subarray(3) : bytes;
+    return { document: { path: value, text, version: sha256Hex(own) }, mode, size: own.length };
   }
 
   /**
