@@ -58,6 +58,16 @@ export async function run(): Promise<void> {
       for (let i = 0; i < 1000; i++) { const t = performance.now(); await tolvik.call('desktopSession', i); times.push(performance.now() - t); }
       return times;
     })()`);
+    // The page's clock is coarse (a tenth of a millisecond): the mean of a thousand calls in a row is not.
+    const callMean = await shell.evaluate<number>(`(async () => {
+      const t = performance.now();
+      for (let i = 0; i < 2000; i++) await tolvik.call('desktopSession', i);
+      return (performance.now() - t) / 2000;
+    })()`);
+    const bareStarted = performance.now();
+    for (let i = 0; i < 2000; i++) await shell.evaluate('1');
+    const bareMean = (performance.now() - bareStarted) / 2000;
+    report('call round trip, mean of 2000 in a row', callMean, 'ms', `goal ≤ 1.15 × bare; bare evaluate ${bareMean.toFixed(3)} ms (×${(callMean / bareMean).toFixed(2)})`);
     report('call round trip p50 (1000 calls)', percentile(calls, 50), 'ms', `goal ≤ 1 ms; bare evaluate p50 ${percentile(bare, 50).toFixed(3)} ms (×${(percentile(calls, 50) / percentile(bare, 50)).toFixed(2)})`);
     report('call round trip p99', percentile(calls, 99), 'ms', `bare evaluate p99 ${percentile(bare, 99).toFixed(3)} ms`);
 

@@ -57,11 +57,16 @@ export class WindowControls {
     const origin = this.targets.origin;
     // A browser that does not know a permission refuses to set it; that is logged, not fatal.
     await bestEffort(root.send('Browser.resetPermissions', {}), 'resetting the page permissions');
-    if (signedIn) await bestEffort(root.send('Browser.grantPermissions', { origin, permissions: ['audioCapture'] }), 'allowing the microphone');
-    else await bestEffort(root.send('Browser.setPermission', { origin, permission: { name: 'microphone' }, setting: 'denied' }), 'denying the microphone');
-    await Promise.all(DENIED.map((name) => bestEffort(root.send('Browser.setPermission', { origin, permission: { name }, setting: 'denied' }), `denying the permission ${name}`)));
-    // Preview frames on this computer are the one local-network access the page has.
-    await bestEffort(root.send('Browser.setPermission', { origin, permission: { name: 'loopback-network' }, setting: 'granted' }), 'allowing preview frames on this computer');
+    // The settings after the reset concern different permissions: they go out together, so the
+    // window's start waits for one round of them, not for each in turn.
+    await Promise.all([
+      signedIn
+        ? bestEffort(root.send('Browser.grantPermissions', { origin, permissions: ['audioCapture'] }), 'allowing the microphone')
+        : bestEffort(root.send('Browser.setPermission', { origin, permission: { name: 'microphone' }, setting: 'denied' }), 'denying the microphone'),
+      ...DENIED.map((name) => bestEffort(root.send('Browser.setPermission', { origin, permission: { name }, setting: 'denied' }), `denying the permission ${name}`)),
+      // Preview frames on this computer are the one local-network access the page has.
+      bestEffort(root.send('Browser.setPermission', { origin, permission: { name: 'loopback-network' }, setting: 'granted' }), 'allowing preview frames on this computer'),
+    ]);
   }
 
   /** Brings the window to the front, out of the taskbar if it was minimised there. */
