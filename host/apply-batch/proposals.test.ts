@@ -153,6 +153,14 @@ describe('applyBatch', () => {
     expect([await text('a.ts'), await text('n/b.ts'), a.status, b.status]).toEqual(['a1', 'b1', 'applied', 'applied']);
   });
 
+  it('applies a change to a file that begins with a byte-order mark, whose version is its text\'s', async () => {
+    await put('bom.txt', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('до')]));
+    const seen = await workspace.read('bom.txt');
+    const changed: Proposal = { id: 'bom', path: 'bom.txt', before: seen.text, after: 'после', version: seen.version, status: 'pending' };
+    expect(await applyBatch(workspace, mapOf(changed), ['bom'])).toEqual([changed]);
+    expect(await text('bom.txt')).toBe('после');
+  });
+
   it('rolls the first two back to pending when the third cannot be written', async () => {
     const a = await proposal('a.ts', 'a0', 'a1');
     const b = await proposal('b.ts', null, 'b1');

@@ -1,4 +1,5 @@
 import type { Proposal } from '../../shared/types';
+import { isMissing } from '../base/files';
 import { sha256Hex } from '../base/hash';
 import type { Workspace } from '../workspace/workspace';
 import { validateBinary } from '../../server/asset-engine/transfer';
@@ -97,6 +98,23 @@ export async function review(workspace: ProposalWorkspace, proposal: Proposal, a
 }
 
 /**
+ * The file's version as its proposal counts one: a text's is the version of its text, which a
+ * byte-order mark is no part of (as the snapshot read it), a binary's that of its bytes; null
+ * when there is no file. A file that is no longer text has no version a text proposal matches.
+ */
+async function currentVersion(workspace: ProposalWorkspace, proposal: Proposal): Promise<string | null> {
+  if (proposal.encoding === 'base64') return workspace.fileVersion(proposal.path);
+  const bytes = await workspace.fileVersion(proposal.path);
+  if (bytes === null || bytes === '') return bytes;
+  try {
+    return (await workspace.read(proposal.path)).version;
+  } catch (error) {
+    if (isMissing(error)) return null;
+    return '';
+  }
+}
+
+/**
  * Applies several proposals all or none: every one is checked against the disk before the first
  * write, and a failure part-way reverts what was written, newest first, back to pending.
  */
@@ -111,7 +129,7 @@ export async function applyBatch(workspace: ProposalWorkspace, map: Map<string, 
       if (!proposal || proposal.status !== 'pending' || key === undefined || paths.has(key)) throw new Error(PROPOSAL_MESSAGES.conflict);
       paths.add(key);
       await workspace.resolve(proposal.path, true);
-      const current = await workspace.fileVersion(proposal.path);
+      const current = await currentVersion(workspace, proposal);
       if (proposal.version) {
         if (current !== proposal.version) throw new Error(PROPOSAL_MESSAGES.changed + proposal.path);
       } else if (current !== null) {
