@@ -4,7 +4,7 @@ import { guarded, saveDocument } from '../../shell/store';
 import { useStore } from '../../shell/store';
 import { modelFor } from './models';
 import { describeKeys } from './tab-focus';
-import { monaco } from './monaco';
+import { languageServiceRunning, monaco, onLanguageServiceStart } from './monaco';
 
 const DEFAULT_FONT_SIZE = 14;
 
@@ -16,8 +16,9 @@ const DEFAULT_FONT_SIZE = 14;
  */
 export const LARGE_DOCUMENT = 200_000;
 
+/** The outline also needs the language's service: a script's follows its indentation until that runs. */
 function stickyScroll(model: monaco.editor.ITextModel): monaco.editor.IEditorStickyScrollOptions {
-  return { defaultModel: model.getValueLength() > LARGE_DOCUMENT ? 'indentationModel' : 'outlineModel' };
+  return { defaultModel: model.getValueLength() > LARGE_DOCUMENT || !languageServiceRunning(model.getLanguageId()) ? 'indentationModel' : 'outlineModel' };
 }
 
 /**
@@ -72,14 +73,20 @@ export function CodeEditor({ path, ready }: { path: string; ready: boolean }) {
     instance.updateOptions({ stickyScroll: sticky });
     instance.setModel(model);
     describeKeys(instance);
-    // A document that grows past the limit (or shrinks below it) changes its sticky lines' source.
-    const growth = model.onDidChangeContent(() => {
+    // A document that grows past the limit (or shrinks below it), or whose language's service
+    // starts, changes its sticky lines' source.
+    const follow = (): void => {
       const next = stickyScroll(model);
       if (next.defaultModel === sticky.defaultModel) return;
       sticky = next;
       instance.updateOptions({ stickyScroll: sticky });
-    });
-    return () => growth.dispose();
+    };
+    const growth = model.onDidChangeContent(follow);
+    const started = onLanguageServiceStart(follow);
+    return () => {
+      growth.dispose();
+      started();
+    };
   }, [path, ready]);
 
   useEffect(() => {

@@ -10,7 +10,8 @@
 import 'monaco-editor/nls/lang/ru.js';
 import * as monaco from 'monaco-editor/editor/editor.api.js';
 import 'monaco-editor/features/register.all.js';
-import { JsxEmit, ScriptTarget, javascriptDefaults, typescriptDefaults } from 'monaco-editor/languages/features/typescript/register.js';
+import { JsxEmit, ScriptTarget, getJavaScriptWorker, getTypeScriptWorker, javascriptDefaults, typescriptDefaults } from 'monaco-editor/languages/features/typescript/register.js';
+import { DiagnosticsAdapter, LibFiles } from 'monaco-editor/languages/features/typescript/tsMode.js';
 import 'monaco-editor/languages/features/json/register.js';
 import 'monaco-editor/languages/features/css/register.js';
 import 'monaco-editor/languages/features/html/register.js';
@@ -63,7 +64,11 @@ declare global {
 }
 
 window.MonacoEnvironment = {
-  getWorker: (_workerId, label) => new WORKERS[workerKind(label)](),
+  getWorker: (_workerId, label) => {
+    const kind = workerKind(label);
+    if (kind === 'typescript') queueMicrotask(() => scriptServiceStarted(label));
+    return new WORKERS[kind]();
+  },
 };
 
 monaco.editor.defineTheme(EDITOR_THEME_NAMES.light, editorThemeData('light'));
@@ -77,7 +82,64 @@ themeStore().subscribe((state) => monaco.editor.setTheme(EDITOR_THEME_NAMES[stat
 for (const defaults of [typescriptDefaults, javascriptDefaults]) {
   defaults.setDiagnosticsOptions({ noSemanticValidation: true, noSuggestionDiagnostics: true, noSyntaxValidation: false });
   defaults.setCompilerOptions({ target: ScriptTarget.ESNext, jsx: JsxEmit.Preserve, allowJs: true, allowNonTsExtensions: true });
+  // The service of scripts (a worker of about a hundred megabytes, most of it the declarations of
+  // the standard library and of the browser) starts when it is first asked something only it
+  // knows: a hover, completions, a definition, or the syntax of a script being edited. A script
+  // that is only read leaves it unstarted: its occurrences are marked by their words, its sticky
+  // lines follow its indentation until then, and what the service would offer without a question
+  // is not asked for: its inlay hints (none of which are turned on) and its quick fixes, which
+  // answer the semantic errors that are not looked for, at every move of the cursor.
+  defaults.setModeConfiguration({ ...defaults.modeConfiguration, diagnostics: false, documentHighlights: false, inlayHints: false, codeActions: false });
 }
+
+type ScriptLanguage = 'typescript' | 'javascript';
+const SCRIPT_SERVICES: Record<ScriptLanguage, { defaults: typeof typescriptDefaults; worker: typeof getTypeScriptWorker }> = {
+  typescript: { defaults: typescriptDefaults, worker: getTypeScriptWorker },
+  javascript: { defaults: javascriptDefaults, worker: getJavaScriptWorker },
+};
+const running = new Set<ScriptLanguage>();
+const serviceListeners = new Set<() => void>();
+
+function isScript(languageId: string): languageId is ScriptLanguage {
+  return languageId === 'typescript' || languageId === 'javascript';
+}
+
+/** Whether the language service of a language runs; every other language's runs from the start. */
+export function languageServiceRunning(languageId: string): boolean {
+  return !isScript(languageId) || running.has(languageId);
+}
+
+/** Called when a language service starts; answers the unsubscription. */
+export function onLanguageServiceStart(listener: () => void): () => void {
+  serviceListeners.add(listener);
+  return () => {
+    serviceListeners.delete(listener);
+  };
+}
+
+/** The service of scripts is up (for whatever asked first): it looks for syntax errors from now on. */
+function scriptServiceStarted(label: string): void {
+  const language: ScriptLanguage = label === 'javascript' ? 'javascript' : 'typescript';
+  if (running.has(language)) return;
+  running.add(language);
+  const { defaults, worker } = SCRIPT_SERVICES[language];
+  void worker().then((get) => {
+    const accessor = (...uris: monaco.Uri[]) => get(...uris);
+    new DiagnosticsAdapter(new LibFiles(accessor), defaults, language, accessor);
+  });
+  for (const listener of [...serviceListeners]) listener();
+}
+
+// A script being edited wants its syntax checked: that starts the service.
+monaco.editor.onDidCreateModel((model) => {
+  const language = model.getLanguageId();
+  if (!isScript(language)) return;
+  const edited = model.onDidChangeContent(() => {
+    edited.dispose();
+    if (!running.has(language) && !model.isDisposed()) void SCRIPT_SERVICES[language].worker().then((get) => get(model.uri));
+  });
+  model.onWillDispose(() => edited.dispose());
+});
 
 /** Whether every language of the language table is known to the editor. */
 export function missingLanguages(): string[] {
