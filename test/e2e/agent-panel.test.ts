@@ -23,6 +23,12 @@ afterAll(async () => {
 const run = () => agentPanel(app.page).locator('.agent-run');
 const groups = () => run().locator(':scope > .step-list');
 const texts = (locator: ReturnType<typeof run>) => locator.allInnerTexts();
+/**
+ * Waits until these lines are shown as the user sees them: the run's blocks are drawn a frame
+ * after the event that brought them, and a block drawn in view shows its text only from the next
+ * frame on, once the browser has found it in view.
+ */
+const shown = (locator: ReturnType<typeof run>, lines: string[]) => until(async () => JSON.stringify(await texts(locator)) === JSON.stringify(lines), `the lines ${lines.join(', ')}`);
 
 describe('agent panel: a run', () => {
   it('streams the plan and the live steps, then folds the finished group into its tally', async () => {
@@ -34,24 +40,23 @@ describe('agent panel: a run', () => {
     await run().locator('.agent-plan-title', { hasText: 'План 2 из 5' }).waitFor();
     // The live group: upload, read and five steps of the agent — the last three shown.
     const live = groups().first();
-    await until(async () => (await live.locator(':scope > .step-line').count()) === 3, 'three live steps');
+    await shown(live.locator(':scope > .step-line .step-text'), ['Папка src', 'npm test', 'Поиск по проекту']);
     expect(await live.locator(':scope > .step-fold summary').innerText()).toBe('Ещё 4 действия');
-    expect(await texts(live.locator(':scope > .step-line .step-text'))).toEqual(['Папка src', 'npm test', 'Поиск по проекту']);
     expect(await live.locator(':scope > .step-line.step-failed').count()).toBe(1);
     await expect(page.getByRole('status', { name: 'Tolvik работает' }).innerText()).resolves.toContain('Работаю');
 
     releaseHeldRuns(app.service!);
     await taskEnded(page);
+    // The run ends with the saved-files line and its check icon.
+    const saved = groups().last();
+    await shown(saved.locator('.step-text'), ['Сохранено файлов: 2']);
+    expect(await saved.locator('[data-tolvik-icon="check"]').count()).toBe(1);
     const first = groups().first();
     expect(await first.locator(':scope > .step-line').count()).toBe(0);
     expect(await first.locator(':scope > .step-fold summary').innerText()).toBe('Изучено: 5 · Команд: 1 · Действий: 1 · есть ошибки');
     // The narration after the hold, then a finished group of two that stays open.
     expect(await texts(groups().nth(1).locator('.step-text'))).toEqual(['Правлю файл', 'npm test']);
     expect(await groups().nth(1).locator('.step-fold').count()).toBe(0);
-    // The run ends with the saved-files line and its check icon.
-    const saved = groups().last();
-    expect(await texts(saved.locator('.step-text'))).toEqual(['Сохранено файлов: 2']);
-    expect(await saved.locator('[data-tolvik-icon="check"]').count()).toBe(1);
     expect(await readFile(join(root, 'a.md'), 'utf8')).toBe(`# A\n${EDIT_LINE}\n`);
     // Opening the fold lists the hidden steps, the failed one in the danger style.
     // A fold hears of its opening from the toggle event, a task after the click.
@@ -79,9 +84,10 @@ describe('agent panel: a run', () => {
       const status = await page.getByRole('status', { name: 'Tolvik работает' }).boundingBox();
       const box = await view.boundingBox();
       expect(status!.y + status!.height).toBeLessThanOrEqual(box!.y + box!.height);
+    } finally {
+      // A held run left running would refuse every later task of this window.
       releaseHeldRuns(app.service!);
       await taskEnded(page);
-    } finally {
       if (size) await page.setViewportSize(size);
     }
   });

@@ -174,9 +174,19 @@ export function AgentPanel() {
     element.style.overflowY = element.scrollHeight > max + 0.5 ? 'auto' : 'hidden';
   }, [draft]);
 
+  /** The view follows the end of the conversation until the user scrolls away from it. */
+  const following = useRef(true);
+  /** Where the last move to the end left the view: that move's scroll event may come after the text grew again. */
+  const pinned = useRef(-1);
   const toEnd = useCallback(() => {
     const element = scroller.current;
-    if (element) element.scrollTop = element.scrollHeight;
+    if (!element) return;
+    element.scrollTop = element.scrollHeight;
+    pinned.current = element.scrollTop;
+    following.current = true;
+    // Kept at the end, the browser must not hold a line in place as something above changes:
+    // its move would read as the user scrolling away.
+    element.style.overflowAnchor = 'none';
   }, []);
 
   // What grows after it was drawn — a message's formatting once it has loaded, the status line —
@@ -185,12 +195,15 @@ export function AgentPanel() {
     const element = scroller.current;
     const column = element?.firstElementChild;
     if (!element || !column) return;
-    let atEnd = true;
     const scrolled = (): void => {
-      atEnd = element.scrollHeight - element.scrollTop - element.clientHeight < 8;
+      const atEnd = element.scrollHeight - element.scrollTop - element.clientHeight < 8;
+      // Still where the view's own move left it, nobody scrolled away, whatever grew since.
+      if (Math.abs(element.scrollTop - pinned.current) <= 1) following.current ||= atEnd;
+      else following.current = atEnd;
+      element.style.overflowAnchor = following.current ? 'none' : '';
     };
     const grown = new ResizeObserver(() => {
-      if (atEnd) element.scrollTop = element.scrollHeight;
+      if (following.current) toEnd();
     });
     element.addEventListener('scroll', scrolled, { passive: true });
     grown.observe(column);
@@ -199,7 +212,7 @@ export function AgentPanel() {
       grown.disconnect();
       element.removeEventListener('scroll', scrolled);
     };
-  }, []);
+  }, [toEnd]);
 
   const voiceBusyNow = useRef(voiceBusy);
   voiceBusyNow.current = voiceBusy;
