@@ -174,6 +174,9 @@ describe('the agent runs in the review list', () => {
     await offer.waitFor();
     expect(await errorNotice(app.page).innerText()).toContain('Сохраните открытые файлы перед запуском OpenCode');
     await offer.click();
+    // The editors are saved before the task goes again, and until then no task runs: the send
+    // button is there all along.
+    await until(() => handledCount('aiStart') === starts + 2, 'the task sent again');
     await taskEnded(app.page);
     expect(await readFile(join(root, 'a.md'), 'utf8')).toBe('правка # A\n');
     const sent = app.handled.filter((h) => h.name === 'aiStart').slice(starts) as Array<{ arg: { dirtyPaths: string[]; context: string[]; messages: Array<{ content: string }> } }>;
