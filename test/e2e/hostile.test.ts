@@ -59,7 +59,8 @@ describe.skipIf(process.platform === 'win32')('special files in the project', ()
     expect(app.desktop.log.filter((entry) => entry.kind === 'open')).toEqual([]);
     expect(((await app.call('list', '')) as Array<{ name: string }>).map((entry) => entry.name)).toEqual(['docs']);
     expect(await app.call('settings', { wrap: true })).toMatchObject({ wrap: true });
-    await app.call('closeWindow');
+    // The window may be gone before the answer to its close reaches it: the exit tells.
+    void app.call('closeWindow').catch(() => {});
     expect(await app.exited()).toBe(0);
   });
 });
