@@ -7,6 +7,7 @@
  * the same load of the machine; the load averages are printed beside the figures.
  */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtemp, open, readFile, readdir, realpath, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +16,7 @@ import { findBrowser } from '../host/shell/browser';
 import { BrowserProcess } from '../host/shell/launch';
 import { WINDOW } from '../host/shell/window';
 import { chatReady } from '../test/e2e/chat-helpers';
-import { openByQuickOpen, openProject } from '../test/e2e/code-helpers';
+import { openProject } from '../test/e2e/code-helpers';
 import { launchApp, type App } from '../test/e2e/harness';
 import { until } from '../test/e2e/wait';
 import { report } from './util';
@@ -263,13 +264,15 @@ async function chatStarter(app: App, reduced: boolean): Promise<void> {
 async function codeWithFileAndTerminal(app: App, reduced: boolean): Promise<void> {
   const { page } = app;
   await page.emulateMedia({ reducedMotion: reduced ? 'reduce' : 'no-preference' });
+  // The file is one of the session's documents, so the window opens it again as it starts.
+  const text = moduleText();
+  await app.call('persist', { layout: null, drafts: [{ path: 'src/items.ts', text, version: createHash('sha256').update(text).digest('hex') }] });
   await page.evaluate(() => localStorage.setItem('tolvik.mode', 'code'));
   await page.reload();
   await page.locator('.agent-panel').waitFor({ timeout: 20000 });
-  if ((await page.locator('.code-editor[data-path="src/items.ts"]').count()) === 0) {
-    await openByQuickOpen(page, 'src/items.ts');
-  }
   await page.locator('.code-editor[data-path="src/items.ts"] .view-lines').waitFor();
+  // The reader's place: the cursor in the file, as after reading it.
+  await page.locator('.code-editor[data-path="src/items.ts"] .view-lines').click();
   await page.keyboard.press('Control+Backquote');
   await page.locator('.terminal-panel .xterm-rows').waitFor();
   await until(async () => ((await app.seam('state')) as { terminals: number }).terminals === 1, 'the shell');

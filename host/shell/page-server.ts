@@ -55,6 +55,9 @@ export function packagedFile(uiDir: string, pathname: string, paths: PlatformPat
  * answered from the built page (no socket listens for it), and nothing else leaves the page but
  * preview frames on this computer.
  */
+/** The largest file of the page kept in memory once served. */
+const CACHED_FILE = 256 * 1024;
+
 export class PageServer {
   private readonly uiDir: string;
   private readonly origin: string;
@@ -118,8 +121,10 @@ export class PageServer {
     if (file !== null && !body) {
       try {
         body = await readFile(file);
-        // The packaged page does not change while the app runs.
-        this.files.set(file, body);
+        // The packaged page does not change while the app runs. Its large scripts (the editor
+        // and its workers, megabytes each) are read again when asked for, which is seldom, rather
+        // than held in the host for its whole run.
+        if (body.length <= CACHED_FILE) this.files.set(file, body);
       } catch (error) {
         // A missing file is an ordinary not-found (an image address in an answer can be anything).
         if (!isMissing(error)) hostLog().warn('reading a file of the packaged page', error);

@@ -55,16 +55,16 @@ describe('velk timeline', () => {
     expect(outlineFrames().slice(0, -1).every((f) => f.easing === 'ease-in-out')).toBe(true);
   });
 
-  it('is shown eight times in each bend, closer together in its middle, and not while it rests', () => {
-    const bend = eased(320, 1760, 8);
+  it('is shown six times in each bend, closer together in its middle, and not while it rests', () => {
+    const bend = eased(320, 1760, 6);
     expect(bend.every((m) => VELK_PACE.moments.includes(m))).toBe(true);
-    expect(bend).toHaveLength(8);
+    expect(bend).toHaveLength(6);
     expect(bend.at(-1)).toBe(1760);
     const gaps = bend.slice(1).map((m, i) => m - bend[i]);
     expect(Math.min(...gaps)).toBe(gaps[Math.floor(gaps.length / 2)]);
     // Resting from 3.52 s until the seeds of B fade in: not at all.
     expect(VELK_PACE.moments.filter((m) => m > 3520 && m < 4240)).toEqual([]);
-    expect(VELK_PACE.moments.length / (VELK_PACE.cycle / 1000)).toBeLessThan(5);
+    expect(VELK_PACE.moments.length / (VELK_PACE.cycle / 1000)).toBeLessThan(4);
   });
 });
 

@@ -69,14 +69,14 @@ export const FILAMENT_STRETCH = (235 - 123) / (235 - 226);
 
 export const CYCLE_MS = 8000;
 
-const BEND_STEPS = 8;
+const BEND_STEPS = 6;
 
 /** The spans of the cycle in which the outline bends and the mark tilts, in ms. */
 const MORPHS: Array<[number, number]> = [0.04, 0.26, 0.54, 0.76].map((from) => [from * CYCLE_MS, (from + 0.18) * CYCLE_MS]);
 
 /**
- * When the mark is shown: eight times in each bend, at equal shares of its eased way (a pixel of
- * movement between two showings at 88 px at the most), and twice while the seeds of a triangle
+ * When the mark is shown: six times in each bend, at equal shares of its eased way (a pixel and a
+ * third of movement between two showings at 88 px at the most, in the middle of the bend), and twice while the seeds of a triangle
  * fade in before it. While it rests it only floats, a third of a pixel a second at the most:
  * that is shown with the next bend.
  */
