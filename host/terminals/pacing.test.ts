@@ -1,33 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { testClock } from '../testing/clock';
 import { FRAME_MS, HIGH_WATER, LOW_WATER, MAX_BATCH, OutputPacer, type PacerTimers } from './pacing';
 
-function fakeTimers(): PacerTimers & { advance(ms: number): void } {
-  let now = 0;
-  let seq = 0;
-  const timers = new Map<number, { at: number; callback: () => void }>();
-  return {
-    now: () => now,
-    setTimer(callback, ms) {
-      timers.set(++seq, { at: now + ms, callback });
-      return seq;
-    },
-    clearTimer: (handle) => void timers.delete(handle as number),
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const next = [...timers.entries()].sort((a, b) => a[1].at - b[1].at)[0];
-        if (!next || next[1].at > end) break;
-        timers.delete(next[0]);
-        now = Math.max(now, next[1].at);
-        next[1].callback();
-      }
-      now = end;
-    },
-  };
-}
-
 function pacer() {
-  const timers = fakeTimers();
+  const clock = testClock({ start: 0 });
+  const timers: PacerTimers & { advance(ms: number): Promise<void> } = {
+    now: clock.now,
+    setTimer: (callback, ms) => clock.timer(ms, callback),
+    clearTimer: (cancel) => (cancel as () => void)(),
+    advance: (ms) => clock.advance(ms),
+  };
   const sent: string[] = [];
   const flow: string[] = [];
   const output = new OutputPacer((data) => sent.push(data), { pause: () => flow.push('pause'), resume: () => flow.push('resume') }, timers);
@@ -35,20 +17,20 @@ function pacer() {
 }
 
 describe('terminal output on its way to the window', () => {
-  it('sends the first chunk after a quiet spell at once, and what follows within the frame as one event', () => {
+  it('sends the first chunk after a quiet spell at once, and what follows within the frame as one event', async () => {
     const { timers, sent, output } = pacer();
     output.data('$ ');
     expect(sent).toEqual(['$ ']);
-    timers.advance(2);
+    await timers.advance(2);
     output.data('a');
     output.data('b');
-    timers.advance(5);
+    await timers.advance(5);
     output.data('c');
     expect(sent).toEqual(['$ ']);
-    timers.advance(FRAME_MS);
+    await timers.advance(FRAME_MS);
     expect(sent).toEqual(['$ ', 'abc']);
     // Quiet for longer than a frame: the next key's echo goes at once again.
-    timers.advance(100);
+    await timers.advance(100);
     output.data('d');
     expect(sent).toEqual(['$ ', 'abc', 'd']);
   });
@@ -60,7 +42,7 @@ describe('terminal output on its way to the window', () => {
     expect(sent.map((s) => s.length)).toEqual([5, MAX_BATCH]);
   });
 
-  it('stops reading the terminal while the window is behind, and reads again once it has caught up', () => {
+  it('stops reading the terminal while the window is behind, and reads again once it has caught up', async () => {
     const { timers, sent, flow, output } = pacer();
     const chunk = 'y'.repeat(MAX_BATCH);
     for (let i = 0; i < HIGH_WATER / MAX_BATCH; i++) output.data(chunk);
@@ -70,12 +52,12 @@ describe('terminal output on its way to the window', () => {
     expect(flow).toEqual(['pause']);
     output.acknowledge(1);
     expect(flow).toEqual(['pause', 'resume']);
-    timers.advance(FRAME_MS);
+    await timers.advance(FRAME_MS);
     output.acknowledge(LOW_WATER);
     expect(flow).toEqual(['pause', 'resume']);
   });
 
-  it('hands over what it holds before the exit notice, and nothing after it is disposed', () => {
+  it('hands over what it holds before the exit notice, and nothing after it is disposed', async () => {
     const { timers, sent, output } = pacer();
     output.data('a');
     output.data('tail');
@@ -83,7 +65,7 @@ describe('terminal output on its way to the window', () => {
     expect(sent).toEqual(['a', 'tail']);
     output.data('more');
     output.dispose();
-    timers.advance(100);
+    await timers.advance(100);
     expect(sent).toEqual(['a', 'tail']);
   });
 });
