@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -277,7 +277,7 @@ describe('drafts on disk', () => {
     expect(host.state.drafts).toEqual(legacy);
     await persist(host);
     expect((await readState('l')).drafts).toEqual([]);
-    expect(JSON.parse(await readFile(join(draftsDir('l'), `${sha256Hex('old.ts')}.json`), 'utf8'))).toEqual({ path: 'old.ts', text: 'старый текст' });
+    expect(JSON.parse(await readFile(join(draftsDir('l'), `${sha256Hex('old.ts')}.json`), 'utf8'))).toEqual({ path: 'old.ts', text: 'старый текст', version: 'v1' });
 
     const entries = ['gone.ts', 'swapped.ts', 'kept.ts'].map((path) => ({ path, version: 'v' }));
     await store('m', JSON.stringify({ drafts: [], draftFiles: entries }));
@@ -291,5 +291,30 @@ describe('drafts on disk', () => {
     // The next write leaves only what a draft needs.
     await persist(other);
     expect(await readdir(draftsDir('m'))).toEqual([`${sha256Hex('kept.ts')}.json`]);
+  });
+
+  it('reads back a draft whose file was written but whose entry a kill kept from state.json, and not one the state dropped', async () => {
+    const draftFile = (path: string) => join(draftsDir('o'), `${sha256Hex(path)}.json`);
+    const host = testHost({ userData });
+    await initializeProfile(host, 'o');
+    await command('persist', { layout: { grid: 1 }, drafts: [{ path: 'listed.ts', text: 'в списке', version: 'v1' }] }, host);
+    // Saved since: state.json no longer names it, and the kill came before its file was removed.
+    await writeFile(draftFile('saved.ts'), JSON.stringify({ path: 'saved.ts', text: 'сохранённый', version: 'v2' }));
+    const past = new Date(Date.now() - 60_000);
+    await utimes(draftFile('saved.ts'), past, past);
+    // The first text typed into a document: its file is down, the state that lists it is not.
+    await writeFile(draftFile('typed.ts'), JSON.stringify({ path: 'typed.ts', text: 'первые буквы', version: 'v3' }));
+    // A file that does not hold the draft its name says is no draft.
+    await writeFile(draftFile('named.ts'), JSON.stringify({ path: 'other.ts', text: 'x', version: 'v' }));
+
+    const again = testHost({ userData });
+    await initializeProfile(again, 'o');
+    expect(again.state.drafts).toEqual([
+      { path: 'listed.ts', text: 'в списке', version: 'v1' },
+      { path: 'typed.ts', text: 'первые буквы', version: 'v3' },
+    ]);
+    await persist(again);
+    expect((await readState('o')).draftFiles).toEqual([{ path: 'listed.ts', version: 'v1' }, { path: 'typed.ts', version: 'v3' }]);
+    expect((await readdir(draftsDir('o'))).sort()).toEqual([`${sha256Hex('listed.ts')}.json`, `${sha256Hex('typed.ts')}.json`].sort());
   });
 });
