@@ -8,6 +8,12 @@ import { Targets } from './targets';
 const ORIGIN = 'https://app.tolvik.invalid';
 const PAGE = 'page-1';
 
+/** An event of the page, by its name alone or with its parameters. */
+type SceneEvent = string | [string, Record<string, unknown>];
+
+/** The app document shown (loader L1) has parsed. */
+const PARSED: SceneEvent = ['Page.lifecycleEvent', { loaderId: 'L1', name: 'DOMContentLoaded' }];
+
 /**
  * The window's page as a scripted browser on the other end of the pipe: every call is answered
  * at once, and the events of a scene arrive in the order a real browser sent them.
@@ -55,8 +61,11 @@ async function scriptedWindow() {
   const settle = async (): Promise<void> => {
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
   };
-  const unloadDialog = async (events: string[], pauseMs = 0): Promise<'navigation' | 'close'> => {
-    for (const event of events) page(event);
+  const unloadDialog = async (events: SceneEvent[], pauseMs = 0): Promise<'navigation' | 'close'> => {
+    for (const event of events) {
+      if (typeof event === 'string') page(event);
+      else page(...event);
+    }
     await settle();
     if (pauseMs) vi.advanceTimersByTime(pauseMs);
     const before = calls.length;
@@ -76,11 +85,14 @@ describe('the window\'s unload dialog', () => {
     vi.useRealTimers();
   });
 
-  const scene = (name: string, events: string[], expected: 'navigation' | 'close', pauseMs = 0) => ({ name, events, expected, pauseMs });
+  const scene = (name: string, events: SceneEvent[], expected: 'navigation' | 'close', pauseMs = 0) => ({ name, events, expected, pauseMs });
   it.each([
     scene('nothing under way', [], 'close'),
     scene('a navigation begun', ['Page.frameRequestedNavigation'], 'navigation'),
     scene('a reload begun', ['Page.frameStartedNavigating', 'Page.frameStartedLoading'], 'navigation'),
+    // The document a reload replaces may still be parsing; it says so before its dialog comes.
+    scene('a reload begun before the app had parsed', ['Page.frameStartedNavigating', 'Page.frameStartedLoading', PARSED], 'navigation'),
+    scene('a navigation the page asked for before it had parsed', ['Page.frameRequestedNavigation', PARSED], 'navigation'),
     // A navigation asked for while the app still loads stops that load before its dialog comes.
     scene('a navigation stopping the load', ['Page.frameStartedLoading', 'Page.frameRequestedNavigation', 'Page.frameStoppedLoading'], 'navigation'),
     scene('a navigation refused unasked', ['Page.frameRequestedNavigation', 'Page.frameStartedNavigating', 'Page.frameStartedLoading', 'Page.frameStoppedLoading'], 'close'),

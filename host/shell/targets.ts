@@ -252,7 +252,8 @@ export class Targets {
     on('Page.lifecycleEvent', (event: { frameId: string; loaderId: string; name: string }) => {
       if (event.frameId !== this.mainFrameId || event.loaderId !== this.appLoaderId) return;
       if (event.name === 'DOMContentLoaded') {
-        this.navigationPending = false;
+        // A navigation still pending was asked for while this document loaded (a reload before
+        // it had parsed): its unload dialog is still to come, and means no close.
         // The app stays the only history entry; and a user activation lets the close be intercepted.
         void s.send('Page.resetNavigationHistory').catch(() => {});
         void s.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
