@@ -3,6 +3,7 @@
  * chosen moment of its work, as a power cut or a task manager would end the host.
  */
 import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { build } from 'esbuild';
 
 /** Bundles `entry` for Node into `outfile`; `external` packages are loaded from node_modules beside it. */
@@ -46,9 +47,37 @@ export function runAndKill(bundle: string, args: string[], delay: number | null)
   });
 }
 
-/** Runs `count` trials numbered from 0, `parallel` of them at a time. */
-export async function inBatches(count: number, parallel: number, trial: (n: number) => Promise<void>): Promise<void> {
-  for (let start = 0; start < count; start += parallel) {
-    await Promise.all(Array.from({ length: Math.min(parallel, count - start) }, (_, i) => trial(start + i)));
-  }
+/**
+ * Runs `count` trials numbered from 0, at most `parallel` at a time: each one that ends makes room
+ * for the next, so a slow trial holds up no others. The first failure is thrown once every trial
+ * begun has ended, and no further trial is begun after it.
+ */
+export async function inParallel(count: number, parallel: number, trial: (n: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const failures: unknown[] = [];
+  const lane = async (): Promise<void> => {
+    while (next < count && failures.length === 0) {
+      const n = next++;
+      await trial(n).catch((error: unknown) => failures.push(error));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, count) }, lane));
+  if (failures.length) throw failures[0];
+}
+
+/**
+ * Reads JSON files that take one of a few contents over many trials: each content is parsed once
+ * and its value handed out again for the same bytes, so the value must not be changed.
+ */
+export function jsonByContent(keep = 8): (file: string) => Promise<unknown> {
+  const seen: Array<{ bytes: Buffer; value: unknown }> = [];
+  return async (file) => {
+    const bytes = await readFile(file);
+    const known = seen.find((entry) => entry.bytes.equals(bytes));
+    if (known) return known.value;
+    const value: unknown = JSON.parse(bytes.toString('utf8'));
+    seen.push({ bytes, value });
+    if (seen.length > keep) seen.shift();
+    return value;
+  };
 }

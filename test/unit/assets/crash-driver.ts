@@ -1,20 +1,19 @@
 /**
  * Imports a few photographs into a project from a stand-in library of its own and says when it
- * starts, so a test can kill it at any moment of the imports. Argument: the project folder.
+ * starts, so a test can kill it at any moment of the imports. Arguments: the project folder, a
+ * folder holding each photograph's JPEG file as `id.jpg`, and the ids in the order of import.
  */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { startImageLibrary } from '../../../dev-service/library/library';
 import { AssetEngine } from '../../../server/asset-engine/engine';
 import { hostAssetFs } from '../../../host/assets/fs';
 import { hostNet } from '../../../host/assets/net';
 
-export const CRASH_IMPORTS = ['cafe-interior', 'barista', 'corner', 'cups'];
-
-const [root] = process.argv.slice(2);
+const [root, photos, ...ids] = process.argv.slice(2);
 const library = await startImageLibrary();
-// Small files keep a hundred runs light; the writes they lead to are the same.
-const { default: sharp } = await import('sharp');
-for (const [i, id] of CRASH_IMPORTS.entries()) {
-  const body = await sharp({ create: { width: 700, height: 480, channels: 3, background: { r: 60 * i, g: 120, b: 200 - 40 * i } } }).jpeg().toBuffer();
+for (const id of ids) {
+  const body = await readFile(join(photos, `${id}.jpg`));
   const send = (_req: unknown, res: import('node:http').ServerResponse) => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(body);
   library.script('cdn.library.test', `/img/${id}.jpg`, send);
   library.script('cdn.library.test', `/original/${id}.jpg`, send);
@@ -22,7 +21,7 @@ for (const [i, id] of CRASH_IMPORTS.entries()) {
 const engine = new AssetEngine({ root, fs: hostAssetFs, net: hostNet(library.internet.seams), settings: library.settings });
 await engine.call('search_assets', { query: 'coffee cafe plants', count: 12 });
 process.stdout.write('go\n');
-for (const id of CRASH_IMPORTS) await engine.call('import_asset', { asset_id: `openverse:${id}` });
+for (const id of ids) await engine.call('import_asset', { asset_id: `openverse:${id}` });
 process.stdout.write('done\n');
 await library.close();
 process.exit(0);

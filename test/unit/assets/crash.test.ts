@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ASSET_DIR, AssetEngine, CREDITS_HTML, CREDITS_MD, MANIFEST_PATH, MARKER_COMMENT } from '../../../server/asset-engine/engine';
 import { validateBinary } from '../../../server/asset-engine/transfer';
 import type { AssetRecord } from '../../../shared/assets';
-import { bundleDriver, runAndKill } from '../../../host/testing/crash-trial';
+import sharp from 'sharp';
+import { bundleDriver, inParallel, runAndKill } from '../../../host/testing/crash-trial';
 import { hostAssetFs } from '../../../host/assets/fs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -18,11 +19,22 @@ const TRIALS = 100;
 const PARALLEL = 4;
 const TEMPORARY = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+const IMPORTS = ['cafe-interior', 'barista', 'corner', 'cups'];
+
 let base: string;
+/** The photographs' files, made once for every trial. */
+let photos: string;
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'tolvik-asset-crash-'));
   await bundleDriver(join(here, 'crash-driver.ts'), bundle, ['sharp'], "import { createRequire as __tolvikRequire } from 'node:module'; const require = __tolvikRequire(import.meta.url);");
+  photos = join(base, 'photos');
+  await mkdir(photos);
+  // Small files keep a hundred runs light; the writes they lead to are the same.
+  for (const [i, id] of IMPORTS.entries()) {
+    const body = await sharp({ create: { width: 700, height: 480, channels: 3, background: { r: 60 * i, g: 120, b: 200 - 40 * i } } }).jpeg().toBuffer();
+    await writeFile(join(photos, `${id}.jpg`), body);
+  }
 });
 afterAll(async () => {
   // The bundler keeps a helper process for later builds; this file has none left.
@@ -81,26 +93,21 @@ describe('imports killed at any moment', () => {
   it('leave the manifest and both credits readable and, after the next operation, in agreement', async () => {
     const probe = join(base, 'probe');
     await mkdir(probe);
-    const full = await runAndKill(bundle, [probe], null);
+    const full = await runAndKill(bundle, [probe, photos, ...IMPORTS], null);
     expect(full.finished).toBe(true);
-    expect(await agree(probe)).toBe(4);
+    expect(await agree(probe)).toBe(IMPORTS.length);
     const window = Math.max(20, full.took);
 
     const counts: number[] = [];
-    const trials = Array.from({ length: TRIALS }, (_, n) => n);
-    for (let start = 0; start < TRIALS; start += PARALLEL) {
-      await Promise.all(
-        trials.slice(start, start + PARALLEL).map(async (n) => {
-          const root = join(base, `t${n}`);
-          await mkdir(root);
-          await runAndKill(bundle, [root], Math.random() * window);
-          await parses(root);
-          counts.push(await agree(root));
-          await rm(root, { recursive: true, force: true });
-        }),
-      );
-    }
+    await inParallel(TRIALS, PARALLEL, async (n) => {
+      const root = join(base, `t${n}`);
+      await mkdir(root);
+      await runAndKill(bundle, [root, photos, ...IMPORTS], Math.random() * window);
+      await parses(root);
+      counts.push(await agree(root));
+      await rm(root, { recursive: true, force: true });
+    });
     // The kills landed inside the imports, not only before or after them.
-    expect(counts.some((count) => count > 0 && count < 4)).toBe(true);
+    expect(counts.some((count) => count > 0 && count < IMPORTS.length)).toBe(true);
   }, 240000);
 });
