@@ -41,7 +41,7 @@ function scriptedWatching() {
 }
 
 describe('the notices of a watched folder', () => {
-  const root = '/work/site';
+  const root = '/home/user/site';
   let changes: number;
   let errors: string[];
 

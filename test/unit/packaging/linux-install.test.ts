@@ -164,7 +164,7 @@ describe('install.sh over a running app', () => {
 });
 
 describe('the menu entry', () => {
-  // The main categories of the desktop menu specification; an entry names one, or menus list it twice.
+  // The main categories of the freedesktop menu standard; an entry names one, or menus list it twice.
   const MAIN = ['AudioVideo', 'Audio', 'Video', 'Development', 'Education', 'Game', 'Graphics', 'Network', 'Office', 'Science', 'Settings', 'System', 'Utility'];
   it('sits in one main category of the menu', () => {
     const entry = readFileSync(join(root, 'packaging', 'linux', 'tolvik-desktop.desktop'), 'utf8');
