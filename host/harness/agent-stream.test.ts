@@ -148,6 +148,36 @@ describe('readEventLines', () => {
     ]);
   });
 
+  it('reads the same events wherever two chunks cut the reply, through characters of two, three and four bytes and a stray byte', async () => {
+    const whole = Uint8Array.from([...new TextEncoder().encode('{"type":"text","text":"ж€😀"}\n{"type":"text","text":"x'), 0xf0, 0x9f, ...new TextEncoder().encode('y"}\n{"type":"a"}\n')]);
+    const expected = [{ type: 'text', text: 'ж€😀' }, { type: 'text', text: 'x\ufffdy' }, { type: 'a' }];
+    for (let cut = 0; cut <= whole.length; cut++) {
+      const seen: unknown[] = [];
+      await readEventLines(chunks(whole.subarray(0, cut), whole.subarray(cut)), (event) => seen.push(event));
+      expect(seen, `cut at ${cut}`).toEqual(expected);
+    }
+  });
+
+  it('drops a byte-order mark only where the reply\'s text first leaves ASCII', async () => {
+    const mark = Uint8Array.from([0xef, 0xbb, 0xbf]);
+    const line = '{"type":"text","text":"ё"}\n';
+    const cases: Array<[string, Array<string | Uint8Array>, unknown[] | 'refused']> = [
+      ['at the start', [Uint8Array.from([...mark, ...new TextEncoder().encode(line)])], [{ type: 'text', text: 'ё' }]],
+      ['split between chunks', [mark.subarray(0, 2), Uint8Array.from([mark[2], ...new TextEncoder().encode(line)])], [{ type: 'text', text: 'ё' }]],
+      ['after ASCII chunks', ['{"type":"a"}\n', Uint8Array.from([...mark, ...new TextEncoder().encode(line)])], [{ type: 'a' }, { type: 'text', text: 'ё' }]],
+      ['after text that was not ASCII', [line, Uint8Array.from([...mark, ...new TextEncoder().encode(line)])], 'refused'],
+    ];
+    for (const [name, parts, expected] of cases) {
+      const seen: unknown[] = [];
+      const read = readEventLines(chunks(...parts), (event) => seen.push(event));
+      if (expected === 'refused') await expect(read, name).rejects.toThrow(/^Сервер вернул неверный поток$/);
+      else {
+        await read;
+        expect(seen, name).toEqual(expected);
+      }
+    }
+  });
+
   it('finds the end of a long line arriving in many chunks once, and reads every line around it', async () => {
     const long = JSON.stringify({ type: 'text', text: 'я'.repeat(300000) });
     const pieces = ['{"type":"a"}\n'];

@@ -1,4 +1,4 @@
-import { isAscii } from 'node:buffer';
+import { isAscii, isUtf8, transcode } from 'node:buffer';
 import { MESSAGES } from '../../shared/messages';
 import { bestEffort, hostLog } from '../base/log';
 import { ANSWER_LIMITS } from '../desktop-api/limits';
@@ -159,7 +159,7 @@ function release(body: Body): void {
  * line that was not ended did not arrive whole. The body is released however the read ends.
  */
 export async function readEventLines(body: Body, onEvent: (value: unknown) => void, signal?: AbortSignal, limit = MAX_REPLY): Promise<void> {
-  const decoder = new TextDecoder('utf-8');
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   const iterator = body[Symbol.asyncIterator]();
   let aborted: Promise<never> | null = null;
   let onAbort: (() => void) | null = null;
@@ -175,21 +175,43 @@ export async function readEventLines(body: Body, onEvent: (value: unknown) => vo
   let rest = '';
   // Whether the decoder holds the first bytes of a character the next chunk completes.
   let midCharacter = false;
+  // The first bytes of a character a well-formed chunk ended in, to go before the next chunk.
+  let carried: Buffer | null = null;
+  // A byte-order mark is dropped once, at the first text that is not ASCII, where the decoder
+  // would have met it as the start of its stream.
+  let markChecked = false;
   try {
     for (;;) {
       checkCancelled(signal);
       const step = await (aborted ? Promise.race([iterator.next(), aborted]) : iterator.next());
       if (step.done) break;
       const chunk = step.value;
-      const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      let bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       received += bytes.byteLength;
       if (received > limit) throw new Error(AGENT_MESSAGES.tooLarge);
+      if (carried) {
+        bytes = Buffer.concat([carried, bytes]);
+        carried = null;
+      }
       // A chunk of ASCII alone is its own text, taken as it is, several times faster than decoding it.
       let text: string;
       if (!midCharacter && isAscii(bytes)) text = bytes.toString('latin1');
       else {
-        text = decoder.decode(bytes, { stream: true });
-        midCharacter = bytes.length > 0 && bytes[bytes.length - 1] >= 0x80;
+        if (!markChecked) {
+          // Until three bytes have come, what may yet be a mark waits with the next chunk.
+          markChecked = bytes.length >= 3 || !MARK.subarray(0, bytes.length).equals(bytes);
+          if (bytes.subarray(0, 3).equals(MARK)) bytes = bytes.subarray(3);
+        }
+        const whole = midCharacter ? -1 : wholeCharacters(bytes);
+        // Well-formed UTF-8 has one reading, which the converter gives several times faster than the
+        // decoder; the decoder's replacement characters stay with any other bytes.
+        if (whole >= 0 && isUtf8(bytes.subarray(0, whole))) {
+          text = transcode(bytes.subarray(0, whole), 'utf8', 'utf16le').toString('utf16le');
+          if (whole < bytes.length) carried = Buffer.from(bytes.subarray(whole));
+        } else {
+          text = decoder.decode(bytes, { stream: true });
+          midCharacter = bytes.length > 0 && bytes[bytes.length - 1] >= 0x80;
+        }
       }
       let end = text.indexOf('\n');
       if (end === -1) {
@@ -213,6 +235,25 @@ export async function readEventLines(body: Body, onEvent: (value: unknown) => vo
     if (onAbort) signal?.removeEventListener('abort', onAbort);
     release(body);
   }
+}
+
+/** The byte-order mark in UTF-8. */
+const MARK = Buffer.from([0xef, 0xbb, 0xbf]);
+
+/**
+ * How many of the bytes end in whole characters: all but a character begun in the last three
+ * bytes that the next chunk must complete.
+ */
+function wholeCharacters(bytes: Uint8Array): number {
+  for (let back = 1; back <= 3 && back <= bytes.length; back++) {
+    const byte = bytes[bytes.length - back];
+    if (byte < 0x80) return bytes.length;
+    if (byte >= 0xc0) {
+      const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
+      return length > back ? bytes.length - back : bytes.length;
+    }
+  }
+  return bytes.length;
 }
 
 /** One event line; one that is not JSON is a stream the client cannot read, said in the user's words. */
