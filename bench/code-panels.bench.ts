@@ -177,6 +177,7 @@ async function terminalThroughput(app: App, work: string): Promise<void> {
   await input.waitFor({ state: 'attached' });
   await until(async () => ((await app.seam('state')) as { terminals: number }).terminals === 1, 'the shell');
   await input.focus();
+  await page.evaluate('window.__name = (f) => f');
   // Rounds of the bare read and of the window in turn, so both see the same load of the machine.
   const bare: number[] = [];
   const shown: number[] = [];
@@ -184,10 +185,14 @@ async function terminalThroughput(app: App, work: string): Promise<void> {
   const gaps: number[] = [];
   for (let round = 0; round < TERMINAL_ROUNDS; round++) {
     bare.push(await bareCat(join(root, 'big.txt'), root));
+    // The end mark is put together by the shell, so the echoed command line cannot match it. The
+    // line is typed before the clock starts: typing it is the test driver's time, not the
+    // terminal's; the clock runs from Enter, as the bare read's runs from the spawn.
+    await page.keyboard.type(`clear; cat big.txt; echo "THROUGHPUT-$((6*7))-END-${round}"`);
+    await paintedWhen(page, '.terminal-panel .xterm-rows', `END-${round}"`);
     await watchMainThread(page);
     const started = await page.evaluate(() => performance.now());
-    // The end mark is put together by the shell, so the echoed command line cannot match it.
-    await page.keyboard.type(`clear; cat big.txt; echo "THROUGHPUT-$((6*7))-END-${round}"\r`);
+    await page.keyboard.press('Enter');
     const ended = await paintedWhen(page, '.terminal-panel .xterm-rows', `THROUGHPUT-42-END-${round}`);
     const { longest, gap } = await mainThread(page);
     shown.push(ended - started);
