@@ -19,6 +19,9 @@ export { WINDOW } from './window';
 /** The private origin the packaged page is served under; nothing listens on it. */
 export const APP_ORIGIN = 'https://app.tolvik.invalid';
 
+/** Long enough after the network went quiet for the lazy work of a start (Code's background load, first drawings) to be over. */
+const REST_PURGE_MS = 10000;
+
 export const PROTOCOL_FORBIDDEN =
   'Браузер не разрешает управлять окном приложения: инструменты разработчика отключены политикой. Разрешите их для Tolvik Desktop или установите другой браузер на основе Chromium.';
 
@@ -71,6 +74,7 @@ export class Shell implements AppWindow {
   private firstPaint: Promise<number> | null = null;
   private resolveFirstPaint: ((t: number) => void) | null = null;
   private startedAt = 0;
+  private restTimer: NodeJS.Timeout | null = null;
 
   constructor(options: ShellOptions) {
     this.options = options;
@@ -79,6 +83,7 @@ export class Shell implements AppWindow {
       pageAttached: (page) => this.pageAttached(page),
       appContextCreated: () => void this.controls.applyZoom().catch(() => {}),
       painted: () => this.firstPainted(),
+      settled: () => this.settled(),
       crashed: () => this.pageCrashed(),
       pageDestroyed: () => this.pageDestroyed(),
       alive: () => !this.destroyed,
@@ -227,6 +232,23 @@ export class Shell implements AppWindow {
   private pageAttached(page: CdpSession): void {
     this.calls.attach(page, this.listeners);
     this.closeGuard.attach(page, this.listeners);
+  }
+
+  /**
+   * A while after each load has settled, the page's script memory is compacted once. Its start
+   * leaves tens of megabytes of garbage and of compiled code it ran only once (the Code mode
+   * loaded in the background, the first drawing of every panel), and an idle page grows no heap,
+   * so nothing would ever collect them; the window would hold them for as long as it stays open.
+   */
+  private settled(): void {
+    if (this.restTimer) clearTimeout(this.restTimer);
+    const page = this.targets.page;
+    this.restTimer = setTimeout(() => {
+      this.restTimer = null;
+      if (this.destroyed || page !== this.targets.page || !page) return;
+      void page.send('HeapProfiler.collectGarbage').catch(() => {});
+    }, REST_PURGE_MS);
+    this.restTimer.unref();
   }
 
   private firstPainted(): void {

@@ -30,6 +30,8 @@ export interface TargetEvents {
   appContextCreated(): void;
   /** The first paint of the app page. */
   painted(): void;
+  /** The app's document has loaded and its network has been quiet for a moment (after each load). */
+  settled?(): void;
   /** The page's renderer crashed. */
   crashed(): void;
   /** The window's page target is gone. */
@@ -259,6 +261,7 @@ export class Targets {
         void s.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
       }
       if (event.name === 'firstPaint' || event.name === 'firstContentfulPaint') this.events.painted();
+      if (event.name === 'networkIdle') this.events.settled?.();
     });
     on('Target.attachedToTarget', (p: AttachedParams) => this.attached(p));
     on('Inspector.targetCrashed', () => this.events.crashed());
