@@ -1,8 +1,7 @@
 /**
  * Stored answers shaped to break or freeze a Markdown view, opened from the sidebar: each must
  * show its last line with the screen around it intact, and no task of the window may hold it up
- * for long (the longest is printed; the bound is far above what drawing costs and far below the
- * seconds a freeze takes).
+ * past the 50 ms a reader notices (the longest is printed, with what its frame spent the time on).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addConversation } from '../../dev-service/routes/conversations';
@@ -11,8 +10,8 @@ import { launchApp, type App } from './harness';
 import { until } from './wait';
 
 const LAST = 'Последняя строка ответа.';
-/** A freeze lasts seconds; drawing in steps costs a few tens of milliseconds a frame, more on a loaded machine. */
-const FREEZE = 1000;
+/** The longest a task of the window may take. */
+const LONG_TASK = 50;
 
 let app: App;
 let userId: string;
@@ -34,7 +33,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** Paragraphs of ten marks each, the notes after the last line (about 200 000 characters for 10 000). */
+/** Paragraphs of ten marks each, the notes after the last line (about 420 000 characters for 20 000). */
 function footnotes(count: number): string {
   const calls: string[] = [];
   for (let i = 1; i <= count; i += 10) calls.push(Array.from({ length: 10 }, (_, k) => `а[^${i + k}]`).join(' '));
@@ -47,7 +46,7 @@ const SHAPES: Array<[string, string]> = [
   ['a list nested 10 000 deep', `${'- '.repeat(10000)}глубоко\n\n${LAST}`],
   ['a line of JavaScript of 60 KB in a code block', `Код:\n\n\`\`\`js\n${'a'.repeat(60000)}\n\`\`\`\n\n${LAST}`],
   ['a line of JavaScript of a megabyte in a code block', `Код:\n\n\`\`\`js\nconst x = ${'b'.repeat(1024 * 1024)};\n\`\`\`\n\n${LAST}`],
-  ['10 000 footnotes', footnotes(10000)],
+  ['20 000 footnotes', footnotes(20000)],
 ];
 
 describe('chat screen: hostile answers', () => {
@@ -97,8 +96,19 @@ describe('chat screen: hostile answers', () => {
     try {
       // The last line shows at once, as text until its turn to be drawn comes.
       await reply.getByText(LAST).last().waitFor({ timeout: 10000 });
-      // Drawn to its end: the last line is an element of its own, and no part waits as text.
-      await until(async () => (await reply.getByText(LAST, { exact: true }).count()) === 1 && (await reply.locator('.markdown[aria-busy="true"]').count()) === 0, `${name} drawn`, 45000);
+      // Drawn to its end: the last line is a paragraph of its own, and no part waits as text.
+      // Looked at in the page: the driver's own text search would lay out every part the page
+      // leaves out of layout while it is out of view, and so be measured as the window's.
+      await until(
+        () =>
+          page.evaluate((line) => {
+            const markdown = document.querySelectorAll('.transcript article')[1]?.querySelector(':scope > .markdown');
+            if (!markdown || markdown.getAttribute('aria-busy') === 'true') return false;
+            return [...markdown.querySelectorAll('p')].filter((p) => p.textContent === line).length === 1;
+          }, LAST),
+        `${name} drawn`,
+        45000,
+      );
     } catch (error) {
       const { longest, culprit } = await measured().catch(() => ({ longest: Number.NaN, culprit: 'the page does not answer' }));
       console.log(`${name}: not drawn; longest task ${longest.toFixed(0)} ms (longest frame: ${culprit || 'none long'})`);
@@ -120,7 +130,44 @@ describe('chat screen: hostile answers', () => {
     expect(await articles(page).first().textContent()).toContain('Вопрос перед ответом');
     const { longest, culprit } = await measured();
     console.log(`${name}: longest task ${longest.toFixed(0)} ms (longest frame: ${culprit || 'none long'}); drawn in ${drawn} ms`);
-    expect(longest).toBeLessThan(FREEZE);
+    expect(longest).toBeLessThanOrEqual(LONG_TASK);
+  });
+});
+
+describe('chat screen: a line of code too long to lay out at once', () => {
+  it('shows its beginning and more at each press of a control the keyboard reaches, and copies whole', async () => {
+    const { page } = app;
+    const line = `const x = "${'a'.repeat(24987)}";`;
+    const answer = `Код:\n\n\`\`\`js\n${line}\nconsole.log(x);\n\`\`\`\n\n${LAST}`;
+    addConversation(app.service!, userId, 'Длинная строка', [
+      { role: 'user', content: 'Вопрос' },
+      { role: 'assistant', content: answer },
+    ]);
+    await page.reload();
+    await chatReady(page);
+    await page.evaluate(() => {
+      const copied: string[] = ((window as unknown as { copied: string[] }).copied = []);
+      Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (text: string) => void copied.push(text) } });
+    });
+    await page.locator('#chat-sidebar').getByRole('button', { name: 'Длинная строка', exact: true }).click();
+    const reply = articles(page).nth(1);
+    const code = reply.locator('pre code');
+    // The code as shown, without the control.
+    const shown = () => code.evaluate((element) => [...element.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join(''));
+    const more = reply.getByRole('button', { name: 'Показать ещё 10 000 из 15 000 символов строки' });
+    await more.waitFor();
+    expect(await shown()).toBe(`${line.slice(0, 10000)}…\nconsole.log(x);\n`);
+    // From the copy button, the next stop of the keyboard is the control.
+    await reply.getByRole('button', { name: 'Скопировать код' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await more.evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await reply.getByRole('button', { name: 'Показать ещё 5 000 из 5 000 символов строки' }).click();
+    await until(async () => (await shown()) === `${line}\nconsole.log(x);\n`, 'the whole line shown');
+    expect(await reply.locator('.md-line-more').count()).toBe(0);
+    await reply.getByRole('button', { name: 'Скопировать код' }).click();
+    await until(() => page.evaluate(() => (window as unknown as { copied: string[] }).copied.length === 1), 'the copy');
+    expect(await page.evaluate(() => (window as unknown as { copied: string[] }).copied[0])).toBe(`${line}\nconsole.log(x);\n`);
   });
 });
 

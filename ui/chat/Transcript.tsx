@@ -7,6 +7,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { Component, lazy, memo, Suspense, useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { CopyIcon } from './icons';
 import { formatSeconds } from './local';
+import { PlainPieces } from './PlainText';
 
 export interface ChatMessage {
   role: string;
@@ -22,7 +23,7 @@ const AnswerMarkdown = lazy(() => markdown().then((m) => ({ default: m.AnswerMar
 function Plain({ text, busy }: { text: string; busy?: boolean }) {
   return (
     <div className="markdown markdown-plain" aria-busy={busy || undefined}>
-      {text}
+      <PlainPieces text={text} />
     </div>
   );
 }

@@ -10,6 +10,7 @@ import 'katex/dist/katex.min.css';
 import './markdown.css';
 import type { Root } from 'hast';
 import { memo, startTransition, useEffect, useRef, useState } from 'react';
+import { PlainPieces } from '../PlainText';
 import { drawNotes, drawTree } from './components';
 import { MessageModel, type NoteGroup } from './message';
 
@@ -68,30 +69,11 @@ function awaitTurn(waiting: Waiting): () => void {
   };
 }
 
-/** The text not drawn yet is shown in pieces that start at fixed places (the start of a line past each multiple of this). */
-const REST_PIECE = 8192;
-
-/**
- * The text not drawn yet, as it is. Only its first piece changes as the drawing goes on; the
- * others keep their text, so the browser does not lay out again all that is still to come.
- */
+/** The text not drawn yet, as it is, in pieces its drawing takes one by one. */
 function Rest({ text, rest }: { text: string; rest: string }) {
-  const from = text.length - rest.length;
-  const pieces: Array<[number, string]> = [];
-  let at = from;
-  while (at < text.length) {
-    let end = (Math.floor(at / REST_PIECE) + 1) * REST_PIECE;
-    const line = text.indexOf('\n', end);
-    end = end >= text.length || line < 0 ? text.length : line + 1;
-    pieces.push([end, text.slice(at, end)]);
-    at = end;
-  }
-  // Pieces of their own blocks: a change of one lays out that one alone.
   return (
     <div className="md-block markdown-plain md-rest">
-      {pieces.map(([end, piece]) => (
-        <div key={end}>{piece}</div>
-      ))}
+      <PlainPieces text={text} from={text.length - rest.length} />
     </div>
   );
 }
@@ -136,15 +118,17 @@ export const AnswerMarkdown = memo(function AnswerMarkdown({ text, streaming = f
     if (drawing) first.current = false;
   });
   const skippable = mounted.stored && text === mounted.text && first.current;
-  if (!drawing) return <div className="markdown markdown-plain" aria-busy={text ? true : undefined}>{text}</div>;
-  const last = drawing.blocks.length - 1;
+  const blocks = drawing?.blocks ?? [];
+  const rest = drawing ? drawing.rest : text;
+  const last = blocks.length - 1;
   return (
-    // Busy until the whole message is drawn: the rest shows as plain text until then.
-    <div className="markdown" aria-busy={more || undefined}>
-      {drawing.blocks.map((block, index) => (
+    // Busy until the whole message is drawn: the rest shows as plain text until then, in the
+    // same pieces before its turn comes as after.
+    <div className="markdown" aria-busy={(drawing ? more : !!text) || undefined}>
+      {blocks.map((block, index) => (
         <Block key={block.key} tree={block.tree} text={block.text} notes={block.notes} finished={!streaming || index < last || block.key === 'notes'} skippable={skippable} />
       ))}
-      {drawing.rest.trim() !== '' && <Rest text={text} rest={drawing.rest} />}
+      {rest.trim() !== '' && <Rest text={text} rest={rest} />}
     </div>
   );
 });

@@ -10,7 +10,7 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
-import { clampNesting } from './pipeline';
+import { clampNesting, closedFenceEnd } from './pipeline';
 
 export interface Blocks {
   /** Finished blocks, in order; an update only ever appends to this list. */
@@ -58,6 +58,8 @@ export class BlockSplitter {
   private parsedTo = 0;
   /** The open part is a top-level code fence: only its closing line can end it. */
   private fence: { char: string; length: number; from: number } | null = null;
+  /** Where a closed fence that begins the open part ends: the parser reads only what follows. */
+  private fenceEnd = 0;
   /** The definitions of the finished blocks, in the order of the text; only ever appended to. */
   readonly defined: Defined[] = [];
 
@@ -81,6 +83,7 @@ export class BlockSplitter {
     this.blockStart = 0;
     this.parsedTo = 0;
     this.fence = null;
+    this.fenceEnd = 0;
     this.defined.length = 0;
   }
 
@@ -89,10 +92,17 @@ export class BlockSplitter {
       const closed = this.closingFence(complete);
       if (closed < 0) return;
       this.fence = null;
-    } else if (!settle && complete - this.blockStart > REPARSE_FROM && complete - this.blockStart < (this.parsedTo - this.blockStart) * 1.5) {
-      return;
     }
-    const region = this.text.slice(this.blockStart, complete) + (this.text.endsWith('\n', complete) ? '' : '\n');
+    // A closed fence at the start of the open part is a block of its own, which no later line
+    // changes: the parser is given what follows it alone.
+    if (this.fenceEnd <= this.blockStart) {
+      const end = closedFenceEnd(this.text.slice(this.blockStart, complete));
+      this.fenceEnd = end < 0 ? 0 : this.blockStart + end;
+    }
+    const known = Math.max(0, this.fenceEnd - this.blockStart);
+    const from = this.blockStart + known;
+    if (!settle && complete - from > REPARSE_FROM && complete - from < (this.parsedTo - from) * 1.5) return;
+    const region = this.text.slice(from, complete) + (this.text.endsWith('\n', complete) ? '' : '\n');
     this.parsedTo = complete;
     if (region.trim() === '') return;
     const lines = lineStarts(region);
@@ -112,22 +122,24 @@ export class BlockSplitter {
       const title = previous?.type === 'definition' && line === (previous.position?.end.line ?? 0) + 1 && TITLE_START.test(region.slice(lines[line - 1]));
       if (!title) groups.push(i);
     }
-    if (groups.length === 0) return;
-    const startOf = (group: number) => (group === 0 ? 0 : lines[nodes[groups[group]].line - 1]);
-    for (let g = 0; g + 1 < groups.length; g++) this.finished.push(region.slice(startOf(g), startOf(g + 1)));
-    const open = groups[groups.length - 1];
-    for (let i = 0; i < open; i++) collectDefinitions(nodes[i].node, this.defined);
-    const openFrom = startOf(groups.length - 1);
-    this.blockStart += openFrom;
+    // Offsets from the start of the open part; the closed fence, when there is one, is the first group.
+    const starts = groups.map((group, g) => known + (g === 0 && !known ? 0 : lines[nodes[group].line - 1]));
+    if (known) starts.unshift(0);
+    if (starts.length === 0) return;
+    const base = this.blockStart;
+    for (let g = 0; g + 1 < starts.length; g++) this.finished.push(this.text.slice(base + starts[g], base + starts[g + 1]));
+    const open = groups.length > 0 ? groups[groups.length - 1] : -1;
+    for (let i = 0; i < (groups.length > 0 ? open : 0); i++) collectDefinitions(nodes[i].node, this.defined);
+    this.blockStart = base + starts[starts.length - 1];
     // A fence left open is closed by nothing but its closing line: until that line comes, the
     // lines are only scanned for it, not parsed again.
-    const last = nodes[open];
-    if (open === nodes.length - 1 && last.node.type === 'code' && last.node.position) {
+    const last = open >= 0 && open === nodes.length - 1 ? nodes[open] : undefined;
+    if (last && last.node.type === 'code' && last.node.position) {
       const opening = FENCE.exec(lineOf(region, lines[last.line - 1]));
       const endLine = last.node.position.end.line;
       const closedAt = endLine > last.line ? CLOSING.exec(lineOf(region, lines[endLine - 1])) : null;
       const closed = !!closedAt && !!opening && closedAt[1][0] === opening[1][0] && closedAt[1].length >= opening[1].length;
-      if (opening && !closed) this.fence = { char: opening[1][0], length: opening[1].length, from: this.blockStart - openFrom + (lines[last.line] ?? region.length) };
+      if (opening && !closed) this.fence = { char: opening[1][0], length: opening[1].length, from: from + (lines[last.line] ?? region.length) };
     }
   }
 

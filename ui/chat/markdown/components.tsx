@@ -2,9 +2,9 @@
  * How the elements of a message are drawn: code with its language and a copy button, tables
  * that scroll, links only to the web, pictures as links, check boxes that cannot be changed.
  */
-import type { Element, Root } from 'hast';
+import type { Element, ElementContent, Root } from 'hast';
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
-import { Fragment, memo, useContext, useRef, type ReactNode } from 'react';
+import { Fragment, memo, useContext, useState, type ReactNode } from 'react';
 import { jsx, jsxs } from 'react/jsx-runtime';
 import type { Components } from 'react-markdown';
 import { CopyContext } from './copy';
@@ -14,10 +14,11 @@ import { TO_HTML } from './pipeline';
 // Only web links are links: the window opens them in the system browser, and nothing else.
 const SAFE_LINK = /^https?:\/\//i;
 
-function CopyCodeButton({ target }: { target: React.RefObject<HTMLElement | null> }) {
+function CopyCodeButton({ node }: { node: Element | undefined }) {
   const copy = useContext(CopyContext);
+  // The code as the message holds it, the part of a long line not shown too.
   return (
-    <button type="button" className="md-copy" aria-label="Скопировать код" title="Скопировать код" onClick={() => copy(target.current?.textContent ?? '')}>
+    <button type="button" className="md-copy" aria-label="Скопировать код" title="Скопировать код" onClick={() => copy(node ? textOf(node) : '')}>
       <svg viewBox="0 0 24 24" width="15" height="15" fill="none" stroke="currentColor" strokeWidth="1.75" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
         <rect x="8.5" y="8.5" width="11" height="11" rx="2.5" />
         <path d="M15.5 8.5V6.5a2 2 0 0 0-2-2h-7a2 2 0 0 0-2 2v7a2 2 0 0 0 2 2h2" />
@@ -27,17 +28,71 @@ function CopyCodeButton({ target }: { target: React.RefObject<HTMLElement | null
   );
 }
 
-function CodeBlock({ children, language }: { children: ReactNode; language: string }) {
-  const code = useRef<HTMLPreElement>(null);
+function textOf(node: Element | ElementContent): string {
+  if (node.type === 'text') return node.value;
+  return node.type === 'element' ? node.children.map(textOf).join('') : '';
+}
+
+function CodeBlock({ children, language, node }: { children: ReactNode; language: string; node: Element | undefined }) {
   return (
     <div className="md-code">
       <div className="md-code-bar">
         <span className="md-code-language">{language || 'текст'}</span>
-        <CopyCodeButton target={code} />
+        <CopyCodeButton node={node} />
       </div>
-      <pre ref={code}>{children}</pre>
+      <pre>{children}</pre>
     </div>
   );
+}
+
+/**
+ * A line of code longer than this shows this many characters at first, and as many more at each
+ * press of the control after it: the browser lays out a line whole, and a line of a megabyte
+ * holds the window up for a tenth of a second and more.
+ */
+export const LINE_SHOWN = 10000;
+
+const count = (n: number) => n.toLocaleString('ru-RU');
+
+/** Code whose long lines show their beginning, each followed by a control that shows more of it. */
+function LongLines({ text }: { text: string }) {
+  const [shown, setShown] = useState(LINE_SHOWN);
+  const parts: ReactNode[] = [];
+  let run = '';
+  for (let at = 0; at < text.length; ) {
+    const found = text.indexOf('\n', at);
+    const end = found < 0 ? text.length : found + 1;
+    const line = found < 0 ? end - at : found - at;
+    if (line <= shown) run += text.slice(at, end);
+    else {
+      // Never between the two halves of a character.
+      let cut = at + shown;
+      const code = text.charCodeAt(cut);
+      if (code >= 0xdc00 && code <= 0xdfff) cut++;
+      const rest = at + line - cut;
+      parts.push(run + text.slice(at, cut), '…');
+      run = found < 0 ? '' : '\n';
+      parts.push(
+        <button key={at} type="button" className="md-line-more" onClick={() => setShown((n) => n + LINE_SHOWN)}>
+          Показать ещё {count(Math.min(LINE_SHOWN, rest))} из {count(rest)} символов строки
+        </button>,
+      );
+    }
+    at = end;
+  }
+  parts.push(run);
+  return parts;
+}
+
+function hasLongLine(text: string): boolean {
+  if (text.length <= LINE_SHOWN) return false;
+  for (let at = 0; at < text.length; ) {
+    const found = text.indexOf('\n', at);
+    const end = found < 0 ? text.length : found;
+    if (end - at > LINE_SHOWN) return true;
+    at = end + 1;
+  }
+  return false;
 }
 
 function languageOf(node: unknown): string {
@@ -75,7 +130,20 @@ export const components: Components = {
     return <span className="md-inert-link">{label}</span>;
   },
   pre({ node, children }) {
-    return <CodeBlock language={languageOf(node)}>{children}</CodeBlock>;
+    return (
+      <CodeBlock language={languageOf(node)} node={node}>
+        {children}
+      </CodeBlock>
+    );
+  },
+  code({ node, children, ...props }) {
+    const only = node?.children.length === 1 ? node.children[0] : undefined;
+    if (only?.type !== 'text' || !hasLongLine(only.value)) return <code {...props}>{children}</code>;
+    return (
+      <code {...props}>
+        <LongLines text={only.value} />
+      </code>
+    );
   },
   table({ children }) {
     return (
@@ -99,9 +167,29 @@ const NoteItems = memo(function NoteItems({ items }: { items: Element[] }) {
   return drawTree({ type: 'root', children: items.flatMap((item) => [{ type: 'text' as const, value: '\n' }, item]) });
 });
 
+/**
+ * A group of a long list of notes in a box of its own, laid out only near the view: appending
+ * the next group then lays out that group alone, not the thousands of notes before it. The box
+ * keeps its own count of the items, so each item carries its number.
+ */
+const NotesPart = memo(function NotesPart({ items, first }: { items: Element[]; first: number }) {
+  const numbered = items.map((item, index): Element => ({ ...item, properties: { ...item.properties, value: String(first + index) } }));
+  return (
+    <div className="md-notes-part" style={{ containIntrinsicSize: `auto ${items.length * 1.5}lh` }}>
+      <NoteItems items={numbered} />
+    </div>
+  );
+});
+
 /** The notes of a message, under their heading, each group of items drawn once. */
 export function drawNotes(groups: NoteGroup[]) {
   const label = TO_HTML.footnoteLabelProperties as { className: string[] };
+  let first = 1;
+  const parts = groups.map((group) => {
+    const part = groups.length > 1 ? <NotesPart key={group.key} items={group.items} first={first} /> : <NoteItems key={group.key} items={group.items} />;
+    first += group.items.length;
+    return part;
+  });
   return (
     <section data-footnotes="true" className="footnotes">
       <h2 className={label.className.join(' ')} id="footnote-label">
@@ -109,9 +197,7 @@ export function drawNotes(groups: NoteGroup[]) {
       </h2>
       {'\n'}
       <ol>
-        {groups.map((group) => (
-          <NoteItems key={group.key} items={group.items} />
-        ))}
+        {parts}
         {'\n'}
       </ol>
       {'\n'}

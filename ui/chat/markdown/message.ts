@@ -11,7 +11,7 @@ import { normalizeIdentifier } from 'micromark-util-normalize-identifier';
 import { normalizeUri } from 'micromark-util-sanitize-uri';
 import type { Handler, State } from 'mdast-util-to-hast';
 import { BlockSplitter } from './blocks';
-import { depthOf, markdownToHtml, parseMarkdown } from './pipeline';
+import { depthOf, fencedCodeTree, markdownToHtml, parseMarkdown } from './pipeline';
 
 /** Past this depth a block is shown as its text: every later step recurses once per level. */
 export const MAX_TREE_DEPTH = 160;
@@ -143,11 +143,15 @@ export class MessageModel {
     const over = () => budget !== Infinity && performance.now() >= stop;
     let fed = 0;
     while (this.fed < text.length && !(over() && fed > 0)) {
-      // A piece, and on to the end of its last line.
+      // A piece, and on to the end of its last line; a line much longer than a piece comes on
+      // its own, once the lines before it are cut, so that the cutter knows whether it is code
+      // (and need only look for the fence's end) before it reads it.
       let end = Math.min(text.length, this.fed + FEED);
       if (end < text.length) {
         const line = text.indexOf('\n', end);
-        end = line < 0 ? text.length : line + 1;
+        const lineEnd = line < 0 ? text.length : line + 1;
+        const lineStart = text.lastIndexOf('\n', end - 1) + 1;
+        end = lineEnd - end > FEED && lineStart > this.fed ? lineStart : lineEnd;
       }
       this.fed = end;
       fed++;
@@ -269,7 +273,8 @@ export class MessageModel {
     block.context = context;
     block.plain = false;
     try {
-      const tree = parseMarkdown(context + block.text);
+      // A fence that is the whole block is read without the parser, whatever its context.
+      const tree = fencedCodeTree(block.text) ?? parseMarkdown(context + block.text);
       if (depthOf(tree) > MAX_TREE_DEPTH) throw new RangeError('too deep');
       const skip = context.length;
       const calls: string[] = [];

@@ -1,8 +1,9 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { drawTree } from './components';
 import { MessageModel } from './message';
-import { clampNesting, HIGHLIGHT_MAX_LINE, MAX_LINE_NESTING } from './pipeline';
+import { allBlocks } from './blocks';
+import { drawNotes, drawTree, LINE_SHOWN } from './components';
+import { clampNesting, fencedCodeTree, HIGHLIGHT_MAX_LINE, MAX_LINE_NESTING, parseMarkdown } from './pipeline';
 
 /** A stored message as the page draws it, its blocks in a row. */
 function drawn(text: string): string {
@@ -63,5 +64,64 @@ describe('what a message may show', () => {
     const inSteps = drawing.blocks.map((b) => (b.notes ? b.notes.length : b.tree ? renderToStaticMarkup(drawTree(b.tree)) : '')).join('');
     expect(inSteps).toContain('href="https://example.org"');
     expect(drawing.blocks.at(-1)?.notes?.flatMap((g) => g.items)).toHaveLength(50);
+  });
+
+  it.each([
+    ['a fence with its language', '```js\nconst a = 1;\n\n  b\t2\n```\n'],
+    ['a tilde fence closed by a longer line after blank lines', '~~~\n```\nx\n~~~~~  \n\n\n'],
+    ['a closing line indented', '````py \n\tx\n   ````'],
+    ['an empty fence', '```\n```'],
+    ['a fence of lines nested past the limit', `\`\`\`\n${'> '.repeat(MAX_LINE_NESTING + 2)}x\n\`\`\`\n`],
+  ])('reads %s without the parser as the parser does', (_name, text) => {
+    const bare = (tree: unknown) => JSON.parse(JSON.stringify(tree, (key, value: unknown) => (key === 'position' ? undefined : value)));
+    const tree = fencedCodeTree(text);
+    expect(tree).not.toBeNull();
+    expect(bare(tree)).toEqual(bare(parseMarkdown(text)));
+    expect(tree!.children[0].position?.end.offset).toBe(parseMarkdown(text).children[0].position?.end.offset);
+  });
+
+  it.each([
+    ['an open fence', '```js\nconst a = 1;\n'],
+    ['a fence with more after it', '```\nx\n```\nтекст'],
+    ['a language with an escape', '```j\\s\nx\n```'],
+    ['words after the language', '```js title\nx\n```'],
+    ['an indented opening', ' ```\nx\n```'],
+    ['a carriage return', '```\r\nx\r\n```'],
+  ])('leaves %s to the parser', (_name, text) => {
+    expect(fencedCodeTree(text)).toBeNull();
+  });
+
+  it('cuts a long fence where the parser does, streamed or stored, and draws it as the whole text does', () => {
+    const text = `Код:\n\n\`\`\`js\nconst x = ${'b'.repeat(50000)};\n${'строка\n'.repeat(3000)}\`\`\`\n\n[ссылка]: https://example.org\n\nПосле [ссылка].\n`;
+    const blocks = ['Код:\n\n', text.slice(6, text.indexOf('```\n\n[') + 5), '[ссылка]: https://example.org\n\n', 'После [ссылка].\n'];
+    expect(allBlocks(text)).toEqual(blocks);
+    const model = new MessageModel();
+    let drawing = model.update(text.slice(0, 20), true);
+    for (let at = 20; at < text.length; at += 977) drawing = model.update(text.slice(0, at), true, 2);
+    // Then stored, in steps.
+    do drawing = model.update(text, false, 2);
+    while (!drawing.done);
+    expect(drawing.blocks.map((b) => b.text).join('')).toBe(text);
+    const html = drawing.blocks.map((b) => renderToStaticMarkup(drawTree(b.tree!))).join('');
+    expect(html).toContain(`<code class="language-js no-highlight">const x = ${'b'.repeat(LINE_SHOWN - 10)}…`);
+    expect(html).toContain('После <a href="https://example.org" title="https://example.org" rel="noreferrer noopener">ссылка</a>.');
+  });
+
+  it('shows the beginning of a line of code too long to lay out at once, with a control that shows more', () => {
+    const html = drawn(`\`\`\`\n${'a'.repeat(LINE_SHOWN + 5)}\nкороткая\n\`\`\``);
+    expect(html).toContain(`<code class="no-highlight">${'a'.repeat(LINE_SHOWN)}…<button type="button" class="md-line-more">Показать ещё 5 из 5 символов строки</button>\nкороткая\n</code>`);
+    expect(drawn(`\`\`\`\n${'a'.repeat(LINE_SHOWN)}\n\`\`\``)).not.toContain('<button type="button" class="md-line-more">');
+  });
+
+  it('numbers the notes of a long list in its parts as one list', () => {
+    const text = Array.from({ length: 250 }, (_, i) => `а[^${i}]`).join(' ') + '\n\n' + Array.from({ length: 250 }, (_, i) => `[^${i}]: п${i}`).join('\n');
+    const model = new MessageModel();
+    let drawing = model.update(text, false, 0);
+    while (!drawing.done) drawing = model.update(text, false, 0);
+    const notes = drawing.blocks.at(-1)!.notes!;
+    expect(notes.length).toBeGreaterThan(1);
+    const html = renderToStaticMarkup(drawNotes(notes));
+    expect(html.match(/<div class="md-notes-part"/g)).toHaveLength(notes.length);
+    expect([...html.matchAll(/<li id="user-content-fn-(\d+)" value="(\d+)"/g)].map((m) => [m[1], m[2]])).toEqual(Array.from({ length: 250 }, (_, i) => [String(i), String(i + 1)]));
   });
 });

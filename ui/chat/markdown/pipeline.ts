@@ -187,6 +187,59 @@ export const TO_HTML: ToHastOptions = { footnoteLabel: 'Примечания', f
 
 const parser = unified().use(remarkParse).use(REMARK);
 
+const PLAIN_FENCE = /^(`{3,}|~{3,})[ \t]*([\w+#.-]*)[ \t]*\n/;
+const FENCE_CLOSING = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
+
+/**
+ * The parts of the fence that opens `text`, when it is closed and one read here: a fence at the
+ * start of a line with a bare language name or none. Its code is its lines as they are, so a
+ * fence of a megabyte need not cost the parser tens of milliseconds in one go.
+ */
+function plainFence(text: string): { open: number; close: number; end: number; lang: string | null } | null {
+  const opening = PLAIN_FENCE.exec(text);
+  if (!opening) return null;
+  const [line, fence, lang] = opening;
+  for (let at = line.length; at < text.length; ) {
+    const found = text.indexOf('\n', at);
+    const stop = found < 0 ? text.length : found;
+    const close = FENCE_CLOSING.exec(text.slice(at, stop));
+    if (close && close[1][0] === fence[0] && close[1].length >= fence.length) return { open: line.length, close: at, end: Math.min(text.length, stop + 1), lang: lang || null };
+    at = stop + 1;
+  }
+  return null;
+}
+
+/** Where a closed fence that opens `text` ends (past its closing line's break), as `plainFence` reads it; -1 for any other text. */
+export function closedFenceEnd(text: string): number {
+  return plainFence(text)?.end ?? -1;
+}
+
+/**
+ * The Markdown tree of a text that is one closed fence and blank lines, read without the parser
+ * (the same tree it gives); null for any other text.
+ */
+export function fencedCodeTree(text: string): MdastRoot | null {
+  text = clampNesting(text);
+  const fence = plainFence(text);
+  if (!fence || !/^[ \t\n]*$/.test(text.slice(fence.end)) || /[\r\0]/.test(text)) return null;
+  // The parser ends the code at the end of its closing line.
+  const end = text.endsWith('\n', fence.end) ? fence.end - 1 : fence.end;
+  const body = fence.close > fence.open ? text.slice(fence.open, fence.close - 1) : '';
+  const lines = text.slice(0, end).split('\n').length;
+  return {
+    type: 'root',
+    children: [
+      {
+        type: 'code',
+        lang: fence.lang,
+        meta: null,
+        value: body,
+        position: { start: { line: 1, column: 1, offset: 0 }, end: { line: lines, column: end - text.lastIndexOf('\n', end - 1), offset: end } },
+      },
+    ],
+  };
+}
+
 /** The Markdown tree of `text`, as every render reads it. */
 export function parseMarkdown(text: string): MdastRoot {
   const tree = parser.parse(clampNesting(text));
