@@ -41,12 +41,29 @@ function footnotes(count: number): string {
   return `${calls.join('\n\n')}\n\n${LAST}\n\n${notes}`;
 }
 
+const MB = 1024 * 1024;
+
+/** Lines made by `line` until they hold `size` characters. */
+function linesOf(size: number, line: (i: number) => string): string {
+  const lines: string[] = [];
+  for (let i = 0, length = 0; length < size; i++) {
+    lines.push(line(i));
+    length += lines[i].length + 1;
+  }
+  return lines.join('\n');
+}
+
 const SHAPES: Array<[string, string]> = [
   ['a block quote nested 10 000 deep', `${'> '.repeat(10000)}глубоко\n\n${LAST}`],
   ['a list nested 10 000 deep', `${'- '.repeat(10000)}глубоко\n\n${LAST}`],
   ['a line of JavaScript of 60 KB in a code block', `Код:\n\n\`\`\`js\n${'a'.repeat(60000)}\n\`\`\`\n\n${LAST}`],
-  ['a line of JavaScript of a megabyte in a code block', `Код:\n\n\`\`\`js\nconst x = ${'b'.repeat(1024 * 1024)};\n\`\`\`\n\n${LAST}`],
+  ['a line of JavaScript of a megabyte in a code block', `Код:\n\n\`\`\`js\nconst x = ${'b'.repeat(MB)};\n\`\`\`\n\n${LAST}`],
   ['20 000 footnotes', footnotes(20000)],
+  // Single blocks, each of a size whose parsing in one go holds the window up for seconds.
+  ['a code block of 4 MB', `Код:\n\n\`\`\`\n${linesOf(4 * MB, (i) => `строка ${i} `.padEnd(79, 'x'))}\n\`\`\`\n\n${LAST}`],
+  ['one list of a megabyte', `Список:\n\n${linesOf(MB, (i) => `- пункт ${i} с **выделением** и \`кодом\``)}\n\n${LAST}`],
+  ['one table of a megabyte', `| № | значение | код |\n|---|---|---|\n${linesOf(MB, (i) => `| ${i} | значение ${i} | \`${i * 7}\` |`)}\n\n${LAST}`],
+  ['one paragraph of half a megabyte', `${linesOf(MB / 2, (i) => `Строка ${i} одного абзаца, с \`кодом\` и словами дальше.`)}\n\n${LAST}`],
 ];
 
 describe('chat screen: hostile answers', () => {
@@ -153,7 +170,12 @@ describe('chat screen: a line of code too long to lay out at once', () => {
     const reply = articles(page).nth(1);
     const code = reply.locator('pre code');
     // The code as shown, without the control.
-    const shown = () => code.evaluate((element) => [...element.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join(''));
+    const shown = () =>
+      code.evaluate((element) => {
+        const copy = element.cloneNode(true) as HTMLElement;
+        for (const button of copy.querySelectorAll('button')) button.remove();
+        return copy.textContent;
+      });
     const more = reply.getByRole('button', { name: 'Показать ещё 10 000 из 15 000 символов строки' });
     await more.waitFor();
     expect(await shown()).toBe(`${line.slice(0, 10000)}…\nconsole.log(x);\n`);

@@ -24,7 +24,12 @@ const Block = memo(function Block({ tree, text, finished, skippable, notes }: { 
   const [skips] = useState(skippable && finished);
   const className = skips ? 'md-block md-block-finished' : 'md-block';
   if (notes) return <div className={className}>{drawNotes(notes)}</div>;
-  if (!tree) return <div className={`${className} markdown-plain`}>{text}</div>;
+  if (!tree)
+    return (
+      <div className={`${className} markdown-plain`}>
+        <PlainPieces text={text} />
+      </div>
+    );
   return <div className={className}>{drawTree(tree)}</div>;
 });
 

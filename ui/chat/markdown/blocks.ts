@@ -48,6 +48,13 @@ const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const CLOSING = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
 /** An open part this long is parsed again only once it has grown by half, so its cost stays linear. */
 const REPARSE_FROM = 16384;
+/**
+ * A block longer than this is not given to the parser, whose work on one block of a list or a
+ * table takes a few milliseconds for each thousand characters; it is shown as its text.
+ */
+export const MAX_BLOCK = 24576;
+/** Where a block too long to parse is taken to end: the start of a line that follows a blank one and is not indented. */
+const AFTER_BLANK = /\n[ \t]*\n(?=[^ \t\n])/g;
 
 export class BlockSplitter {
   private text = '';
@@ -60,16 +67,19 @@ export class BlockSplitter {
   private fence: { char: string; length: number; from: number } | null = null;
   /** Where a closed fence that begins the open part ends: the parser reads only what follows. */
   private fenceEnd = 0;
+  /** The open part is a block too long to parse: only scanned for its end, from here on. */
+  private overlong: number | null = null;
   /** The definitions of the finished blocks, in the order of the text; only ever appended to. */
   readonly defined: Defined[] = [];
 
   /**
    * The blocks of `text`; a text that does not continue the previous one starts over. A long
    * open part is parsed again only now and then, unless `settle` asks for its blocks now (the
-   * text is complete).
+   * text is complete). A caller that knows `text` continues the previous one says so in
+   * `continues`, sparing a comparison of all the text so far.
    */
-  update(text: string, settle = false): Blocks {
-    if (!text.startsWith(this.text)) this.reset();
+  update(text: string, settle = false, continues = false): Blocks {
+    if (!continues && text !== this.text && !text.startsWith(this.text)) this.reset();
     this.text = text;
     // A complete text's last line is complete too.
     const complete = settle ? text.length : text.lastIndexOf('\n') + 1;
@@ -84,6 +94,7 @@ export class BlockSplitter {
     this.parsedTo = 0;
     this.fence = null;
     this.fenceEnd = 0;
+    this.overlong = null;
     this.defined.length = 0;
   }
 
@@ -92,6 +103,7 @@ export class BlockSplitter {
       const closed = this.closingFence(complete);
       if (closed < 0) return;
       this.fence = null;
+      this.fenceEnd = Math.min(closed, this.text.length);
     }
     // A closed fence at the start of the open part is a block of its own, which no later line
     // changes: the parser is given what follows it alone.
@@ -100,6 +112,17 @@ export class BlockSplitter {
       this.fenceEnd = end < 0 ? 0 : this.blockStart + end;
     }
     const known = Math.max(0, this.fenceEnd - this.blockStart);
+    // An open part the parser has seen stay one block past the reparse length, and that has
+    // grown past the longest block parsed, is cut where a block most likely ends instead.
+    if (this.overlong === null && !known && this.parsedTo - this.blockStart > REPARSE_FROM && complete - this.blockStart > MAX_BLOCK) this.overlong = this.parsedTo;
+    if (this.overlong !== null) {
+      const end = this.overlongEnd(complete);
+      if (end < 0) return;
+      this.finished.push(this.text.slice(this.blockStart, end));
+      this.blockStart = end;
+      this.parsedTo = end;
+      this.overlong = null;
+    }
     const from = this.blockStart + known;
     if (!settle && complete - from > REPARSE_FROM && complete - from < (this.parsedTo - from) * 1.5) return;
     const region = this.text.slice(from, complete) + (this.text.endsWith('\n', complete) ? '' : '\n');
@@ -141,6 +164,18 @@ export class BlockSplitter {
       const closed = !!closedAt && !!opening && closedAt[1][0] === opening[1][0] && closedAt[1].length >= opening[1].length;
       if (opening && !closed) this.fence = { char: opening[1][0], length: opening[1].length, from: from + (lines[last.line] ?? region.length) };
     }
+  }
+
+  /** Where the overlong open part ends, or -1 while no line that could start another block has come. */
+  private overlongEnd(complete: number): number {
+    // From the line before the first unscanned one, so a blank line just before it counts.
+    const from = Math.max(this.blockStart, this.text.lastIndexOf('\n', this.overlong! - 2));
+    AFTER_BLANK.lastIndex = from;
+    const found = AFTER_BLANK.exec(this.text);
+    if (found && found.index + found[0].length < complete) return found.index + found[0].length;
+    // The last line may not be complete yet, nor the blank one before it.
+    this.overlong = Math.max(this.overlong!, this.text.lastIndexOf('\n', complete - 1) + 1);
+    return -1;
   }
 
   /** Where the line after the fence's closing line begins, or -1 while it is still open. */

@@ -51,14 +51,33 @@ function CodeBlock({ children, language, node }: { children: ReactNode; language
  * holds the window up for a tenth of a second and more.
  */
 export const LINE_SHOWN = 10000;
+/**
+ * Code longer than this is held in pieces of about this many characters shown, each laid out
+ * only once it comes near the view: a block of megabytes laid out at once holds the window up
+ * for longer than a second.
+ */
+export const CODE_PIECE = 16384;
 
 const count = (n: number) => n.toLocaleString('ru-RU');
 
-/** Code whose long lines show their beginning, each followed by a control that shows more of it. */
-function LongLines({ text }: { text: string }) {
+interface CodePiece {
+  parts: ReactNode[];
+  lines: number;
+  /** Characters of its longest line, about: its width until it is laid out. */
+  widest: number;
+}
+
+/**
+ * Long code: its long lines show their beginning, each followed by a control that shows more
+ * of it, and a long text is held in pieces. The pieces start at lines, so the same code shows
+ * what it did as a whole, and its last piece, where a reader of the end is, is laid out at once.
+ */
+function LongCode({ text }: { text: string }) {
   const [shown, setShown] = useState(LINE_SHOWN);
-  const parts: ReactNode[] = [];
+  const pieces: CodePiece[] = [];
+  let piece: CodePiece = { parts: [], lines: 0, widest: 0 };
   let run = '';
+  let size = 0;
   for (let at = 0; at < text.length; ) {
     const found = text.indexOf('\n', at);
     const end = found < 0 ? text.length : found + 1;
@@ -70,21 +89,45 @@ function LongLines({ text }: { text: string }) {
       const code = text.charCodeAt(cut);
       if (code >= 0xdc00 && code <= 0xdfff) cut++;
       const rest = at + line - cut;
-      parts.push(run + text.slice(at, cut), '…');
+      piece.parts.push(run + text.slice(at, cut), '…');
       run = found < 0 ? '' : '\n';
-      parts.push(
+      piece.parts.push(
         <button key={at} type="button" className="md-line-more" onClick={() => setShown((n) => n + LINE_SHOWN)}>
           Показать ещё {count(Math.min(LINE_SHOWN, rest))} из {count(rest)} символов строки
         </button>,
       );
     }
+    piece.lines++;
+    piece.widest = Math.max(piece.widest, Math.min(line, shown) + 1);
+    size += Math.min(line, shown) + 1;
     at = end;
+    if (size >= CODE_PIECE && at < text.length) {
+      piece.parts.push(run);
+      pieces.push(piece);
+      piece = { parts: [], lines: 0, widest: 0 };
+      run = '';
+      size = 0;
+    }
   }
-  parts.push(run);
-  return parts;
+  piece.parts.push(run);
+  pieces.push(piece);
+  if (pieces.length === 1) return pieces[0].parts;
+  return pieces.map((each, index) =>
+    index === pieces.length - 1 ? (
+      <span key={index} className="md-code-piece md-code-piece-last">
+        {each.parts}
+      </span>
+    ) : (
+      <span key={index} className="md-code-piece" style={{ containIntrinsicSize: `auto ${each.widest}ch auto ${each.lines}lh` }}>
+        {each.parts}
+      </span>
+    ),
+  );
 }
 
-function hasLongLine(text: string): boolean {
+/** Code long enough, or with a line long enough, to be shown as `LongCode` does. */
+function isLong(text: string): boolean {
+  if (text.length > CODE_PIECE * 2) return true;
   if (text.length <= LINE_SHOWN) return false;
   for (let at = 0; at < text.length; ) {
     const found = text.indexOf('\n', at);
@@ -138,10 +181,10 @@ export const components: Components = {
   },
   code({ node, children, ...props }) {
     const only = node?.children.length === 1 ? node.children[0] : undefined;
-    if (only?.type !== 'text' || !hasLongLine(only.value)) return <code {...props}>{children}</code>;
+    if (only?.type !== 'text' || !isLong(only.value)) return <code {...props}>{children}</code>;
     return (
       <code {...props}>
-        <LongLines text={only.value} />
+        <LongCode text={only.value} />
       </code>
     );
   },

@@ -10,8 +10,8 @@ import type { Definition, FootnoteDefinition, FootnoteReference, Nodes, Root as 
 import { normalizeIdentifier } from 'micromark-util-normalize-identifier';
 import { normalizeUri } from 'micromark-util-sanitize-uri';
 import type { Handler, State } from 'mdast-util-to-hast';
-import { BlockSplitter } from './blocks';
-import { depthOf, fencedCodeTree, markdownToHtml, parseMarkdown } from './pipeline';
+import { BlockSplitter, MAX_BLOCK } from './blocks';
+import { depthOf, fencedCodeTree, isFencedCode, markdownToHtml, parseMarkdown } from './pipeline';
 
 /** Past this depth a block is shown as its text: every later step recurses once per level. */
 export const MAX_TREE_DEPTH = 160;
@@ -137,7 +137,9 @@ export class MessageModel {
    * While `streaming`, the last block still grows and its code is not highlighted.
    */
   update(text: string, streaming: boolean, budget = Infinity): Drawing {
-    if (!text.startsWith(this.text)) this.reset();
+    // The same text as the last step's is told at once; the cutter has only ever been given
+    // parts of this one, so it is told the text continues them.
+    if (text !== this.text && !text.startsWith(this.text)) this.reset();
     this.text = text;
     const stop = performance.now() + budget;
     const over = () => budget !== Infinity && performance.now() >= stop;
@@ -155,12 +157,12 @@ export class MessageModel {
       }
       this.fed = end;
       fed++;
-      this.take(this.splitter.update(text.slice(0, end)).finished);
+      this.take(this.splitter.update(text.slice(0, end), false, true).finished);
     }
     this.learn();
     if (this.fed >= text.length) {
       // A stored text is complete: its last blocks are cut now, not when it grows by half again.
-      const { finished, tail } = this.splitter.update(text, !streaming);
+      const { finished, tail } = this.splitter.update(text, !streaming, true);
       this.take(finished);
       this.setTail(tail, !streaming);
     }
@@ -232,7 +234,10 @@ export class MessageModel {
   }
 
   private block(text: string, tail: boolean, highlight: boolean): Block {
-    return { text, tail, highlight, labels: labelsOf(text), context: '', plain: false, tree: null, mdast: null, calls: [], numbering: '', defined: [] };
+    // Code uses no label, nor does a block shown as its text, and reading megabytes for them
+    // takes longer than a frame.
+    const labels = text.length > MAX_BLOCK || isFencedCode(text) ? new Set<string>() : labelsOf(text);
+    return { text, tail, highlight, labels, context: '', plain: false, tree: null, mdast: null, calls: [], numbering: '', defined: [] };
   }
 
   /** Drops what block `index` defined, before it is parsed again or goes. */
@@ -274,7 +279,9 @@ export class MessageModel {
     block.plain = false;
     try {
       // A fence that is the whole block is read without the parser, whatever its context.
-      const tree = fencedCodeTree(block.text) ?? parseMarkdown(context + block.text);
+      const code = fencedCodeTree(block.text);
+      if (!code && block.text.length > MAX_BLOCK) throw new RangeError('too long');
+      const tree = code ?? parseMarkdown(context + block.text);
       if (depthOf(tree) > MAX_TREE_DEPTH) throw new RangeError('too deep');
       const skip = context.length;
       const calls: string[] = [];

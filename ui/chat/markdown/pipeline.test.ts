@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { MessageModel } from './message';
-import { allBlocks } from './blocks';
+import { allBlocks, MAX_BLOCK } from './blocks';
 import { drawNotes, drawTree, LINE_SHOWN } from './components';
 import { clampNesting, fencedCodeTree, HIGHLIGHT_MAX_LINE, MAX_LINE_NESTING, parseMarkdown } from './pipeline';
 
@@ -103,7 +103,11 @@ describe('what a message may show', () => {
     while (!drawing.done);
     expect(drawing.blocks.map((b) => b.text).join('')).toBe(text);
     const html = drawing.blocks.map((b) => renderToStaticMarkup(drawTree(b.tree!))).join('');
-    expect(html).toContain(`<code class="language-js no-highlight">const x = ${'b'.repeat(LINE_SHOWN - 10)}…`);
+    // The code in pieces, its long line cut: as text, the code shown with the control after its cut.
+    expect(html.match(/<span class="md-code-piece/g)!.length).toBeGreaterThan(1);
+    const code = html.slice(html.indexOf('<code'), html.indexOf('</code>'));
+    const control = `Показать ещё ${LINE_SHOWN.toLocaleString('ru-RU')} из ${(50011 - LINE_SHOWN).toLocaleString('ru-RU')} символов строки`;
+    expect(code.replace(/<[^>]*>/g, '')).toBe(`const x = ${'b'.repeat(LINE_SHOWN - 10)}…${control}\n${'строка\n'.repeat(3000)}`);
     expect(html).toContain('После <a href="https://example.org" title="https://example.org" rel="noreferrer noopener">ссылка</a>.');
   });
 
@@ -123,5 +127,15 @@ describe('what a message may show', () => {
     const html = renderToStaticMarkup(drawNotes(notes));
     expect(html.match(/<div class="md-notes-part"/g)).toHaveLength(notes.length);
     expect([...html.matchAll(/<li id="user-content-fn-(\d+)" value="(\d+)"/g)].map((m) => [m[1], m[2]])).toEqual(Array.from({ length: 250 }, (_, i) => [String(i), String(i + 1)]));
+  });
+
+  it('shows a block too long to parse in a frame as its text, and draws the blocks around it', () => {
+    const list = Array.from({ length: 1000 }, (_, i) => `- пункт ${i} с **выделением**`).join('\n');
+    expect(list.length).toBeGreaterThan(MAX_BLOCK);
+    const html = drawn(`До **списка**.\n\n${list}\n\nПосле **списка**.\n`);
+    expect(html).toContain('<p>До <strong>списка</strong>.</p>');
+    expect(html).toContain(`<plain>${list}\n\n</plain>`);
+    expect(html).toContain('<p>После <strong>списка</strong>.</p>');
+    expect(drawn(list.slice(0, 20000))).toContain('<li>пункт 0 с <strong>выделением</strong></li>');
   });
 });

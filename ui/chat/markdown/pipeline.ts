@@ -214,6 +214,12 @@ export function closedFenceEnd(text: string): number {
   return plainFence(text)?.end ?? -1;
 }
 
+/** `text` is one closed fence and blank lines, as `plainFence` reads it. */
+export function isFencedCode(text: string): boolean {
+  const fence = plainFence(text);
+  return !!fence && /^[ \t\n]*$/.test(text.slice(fence.end));
+}
+
 /**
  * The Markdown tree of a text that is one closed fence and blank lines, read without the parser
  * (the same tree it gives); null for any other text.
