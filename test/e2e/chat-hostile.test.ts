@@ -193,6 +193,33 @@ describe('chat screen: a line of code too long to lay out at once', () => {
   });
 });
 
+describe('chat screen: a table too long to parse within a frame', () => {
+  it('shows as its text with a note saying why, and is drawn when the reader asks', async () => {
+    const { page } = app;
+    const title = 'Большая таблица';
+    const rows = Array.from({ length: 900 }, (_, i) => `| ${i} | значение ${i} | \`${i * 7}\` |`).join('\n');
+    addConversation(app.service!, userId, title, [
+      { role: 'user', content: 'Вопрос' },
+      { role: 'assistant', content: `Таблица:\n\n| № | значение | код |\n|---|---|---|\n${rows}\n\n${LAST}` },
+    ]);
+    await page.reload();
+    await chatReady(page);
+    await page.locator('#chat-sidebar').getByRole('button', { name: title, exact: true }).click();
+    const reply = articles(page).nth(1);
+    const draw = reply.getByRole('button', { name: 'Показать оформление' });
+    await draw.waitFor();
+    expect(await reply.getByRole('note').textContent()).toContain('Большой блок показан текстом');
+    expect(await reply.locator('table').count()).toBe(0);
+    expect(await reply.textContent()).toContain('| 899 | значение 899 |');
+    await draw.focus();
+    await page.keyboard.press('Enter');
+    await reply.locator('table tbody tr').nth(899).waitFor({ state: 'attached' });
+    expect(await reply.locator('table tbody tr').count()).toBe(900);
+    expect(await reply.locator('table tbody tr').nth(899).locator('code').textContent()).toBe(String(899 * 7));
+    expect(await draw.count()).toBe(0);
+  });
+});
+
 describe('chat screen: a message that cannot be drawn', () => {
   it('shows as its text with a note, and the screen and the other messages stay', async () => {
     const { page } = app;

@@ -12,7 +12,8 @@ import type { Root } from 'hast';
 import { memo, startTransition, useEffect, useRef, useState } from 'react';
 import { PlainPieces } from '../PlainText';
 import { drawNotes, drawTree } from './components';
-import { MessageModel, type NoteGroup } from './message';
+import { MAX_TREE_DEPTH, MessageModel, type NoteGroup } from './message';
+import { depthOf, markdownToHtml, parseMarkdown } from './pipeline';
 
 /**
  * One block. A block out of view may skip its rendering (`md-block-finished`), but the browser
@@ -20,10 +21,11 @@ import { MessageModel, type NoteGroup } from './message';
  * mounts finished in a message's first drawing may skip, and a block keeps what it mounted with,
  * since turning skipping on under the reader's eyes would hide its text for that frame too.
  */
-const Block = memo(function Block({ tree, text, finished, skippable, notes }: { tree: Root | null; text: string; finished: boolean; skippable: boolean; notes?: NoteGroup[] }) {
+const Block = memo(function Block({ tree, text, finished, skippable, notes, oversize }: { tree: Root | null; text: string; finished: boolean; skippable: boolean; notes?: NoteGroup[]; oversize?: boolean }) {
   const [skips] = useState(skippable && finished);
   const className = skips ? 'md-block md-block-finished' : 'md-block';
   if (notes) return <div className={className}>{drawNotes(notes)}</div>;
+  if (!tree && oversize && finished) return <OversizeBlock className={className} text={text} />;
   if (!tree)
     return (
       <div className={`${className} markdown-plain`}>
@@ -32,6 +34,40 @@ const Block = memo(function Block({ tree, text, finished, skippable, notes }: { 
     );
   return <div className={className}>{drawTree(tree)}</div>;
 });
+
+/**
+ * A list, table or paragraph too long to parse within a frame shows as its text, so opening the
+ * message never holds the window up; the reader may ask for it drawn, paying that once, by choice.
+ * Drawn on its own it no longer sees the message's other blocks: a reference to a definition
+ * elsewhere stays as its text.
+ */
+function OversizeBlock({ className, text }: { className: string; text: string }) {
+  const [drawn, setDrawn] = useState<Root | null | 'failed'>(null);
+  const draw = () => {
+    try {
+      const mdast = parseMarkdown(text);
+      setDrawn(depthOf(mdast) > MAX_TREE_DEPTH ? 'failed' : markdownToHtml(mdast, true));
+    } catch {
+      setDrawn('failed');
+    }
+  };
+  if (drawn && drawn !== 'failed') return <div className={className}>{drawTree(drawn)}</div>;
+  return (
+    <div className={className}>
+      <p className="md-oversize-note" role="note">
+        {drawn === 'failed' ? 'Этот блок не удалось оформить: показан его текст.' : 'Большой блок показан текстом, чтобы окно не замирало.'}
+        {drawn === null && (
+          <button type="button" className="md-oversize-draw" onClick={draw}>
+            Показать оформление
+          </button>
+        )}
+      </p>
+      <div className="markdown-plain">
+        <PlainPieces text={text} />
+      </div>
+    </div>
+  );
+}
 
 /**
  * Stored messages that appear together (a conversation opened, rows scrolled into view) are
@@ -131,7 +167,7 @@ export const AnswerMarkdown = memo(function AnswerMarkdown({ text, streaming = f
     // same pieces before its turn comes as after.
     <div className="markdown" aria-busy={(drawing ? more : !!text) || undefined}>
       {blocks.map((block, index) => (
-        <Block key={block.key} tree={block.tree} text={block.text} notes={block.notes} finished={!streaming || index < last || block.key === 'notes'} skippable={skippable} />
+        <Block key={block.key} tree={block.tree} text={block.text} notes={block.notes} oversize={block.oversize} finished={!streaming || index < last || block.key === 'notes'} skippable={skippable} />
       ))}
       {rest.trim() !== '' && <Rest text={text} rest={rest} />}
     </div>

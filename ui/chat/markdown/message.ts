@@ -29,6 +29,8 @@ export interface Drawn {
   text: string;
   /** The notes' list, a group of items at a time (for the block of notes). */
   notes?: NoteGroup[];
+  /** Shown as its text only for its length: the reader may still ask for it drawn. */
+  oversize?: boolean;
 }
 
 export interface NoteGroup {
@@ -56,6 +58,8 @@ interface Block {
   context: string;
   /** It could not be drawn as Markdown: it shows as its text. */
   plain: boolean;
+  /** Shown as its text because it is too long to parse within a frame, not because it cannot be. */
+  oversize: boolean;
   tree: HastRoot | null;
   mdast: MdastRoot | null;
   calls: string[];
@@ -237,7 +241,7 @@ export class MessageModel {
     // Code uses no label, nor does a block shown as its text, and reading megabytes for them
     // takes longer than a frame.
     const labels = text.length > MAX_BLOCK || isFencedCode(text) ? new Set<string>() : labelsOf(text);
-    return { text, tail, highlight, labels, context: '', plain: false, tree: null, mdast: null, calls: [], numbering: '', defined: [] };
+    return { text, tail, highlight, labels, context: '', plain: false, oversize: false, tree: null, mdast: null, calls: [], numbering: '', defined: [] };
   }
 
   /** Drops what block `index` defined, before it is parsed again or goes. */
@@ -277,10 +281,14 @@ export class MessageModel {
     const context = this.contextOf(index);
     block.context = context;
     block.plain = false;
+    block.oversize = false;
     try {
       // A fence that is the whole block is read without the parser, whatever its context.
       const code = fencedCodeTree(block.text);
-      if (!code && block.text.length > MAX_BLOCK) throw new RangeError('too long');
+      if (!code && block.text.length > MAX_BLOCK) {
+        block.oversize = true;
+        throw new RangeError('too long');
+      }
       const tree = code ?? parseMarkdown(context + block.text);
       if (depthOf(tree) > MAX_TREE_DEPTH) throw new RangeError('too deep');
       const skip = context.length;
@@ -438,7 +446,7 @@ export class MessageModel {
         done = false;
         break;
       }
-      blocks.push({ key: `b${i}`, tree: block.plain ? null : block.tree, text: block.text });
+      blocks.push({ key: `b${i}`, tree: block.plain ? null : block.tree, text: block.text, ...(block.plain && block.oversize ? { oversize: true } : {}) });
       drawnTo += block.text.length;
     }
     if (drawnTo < text.length) done = false;
