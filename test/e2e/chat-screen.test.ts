@@ -796,9 +796,20 @@ describe('chat screen: the starter animation', () => {
   it('redraws the backdrop in the accent colour of the new theme', async () => {
     const { page } = app;
     const colour = () =>
-      page.evaluate(() => {
-        const canvas = document.querySelector<HTMLCanvasElement>('.chat-backdrop')!;
-        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      page.evaluate(async () => {
+        // The tile the backdrop repeats, as its layer shows it.
+        const tile = document.querySelector<HTMLElement>('.chat-backdrop')!.style.getPropertyValue('--backdrop-tile');
+        const source = /^url\("?(.*?)"?\)$/.exec(tile)?.[1];
+        if (!source) return [-1, -1, -1];
+        const image = new Image();
+        image.src = source;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
         // The most opaque pixel of the pattern carries the colour most faithfully.
         let best = 3;
         for (let i = 3; i < data.length; i += 4) if (data[i] > data[best]) best = i;
@@ -806,7 +817,7 @@ describe('chat screen: the starter animation', () => {
       });
     const theme = page.getByRole('group', { name: 'Тема оформления' });
     await theme.getByRole('button', { name: 'Светлая тема' }).click();
-    await until(async () => (await colour())[0] < 80, 'the light backdrop');
+    await until(async () => { const [red] = await colour(); return red >= 0 && red < 80; }, 'the light backdrop');
     await theme.getByRole('button', { name: 'Тёмная тема' }).click();
     await until(async () => (await colour())[0] > 180, 'the dark backdrop');
     await theme.getByRole('button', { name: 'Светлая тема' }).click();

@@ -1,8 +1,11 @@
 /**
- * The faint field of ones and zeros behind a conversation column. Drawn on a canvas only when
- * its size, the theme or its visibility changes; its slow drift moves the canvas as a layer of
- * its own (opacity and position, never a repaint), shown once a second, and stops while the area
- * is hidden, the window is not looked at or reduced motion is asked for.
+ * The faint field of ones and zeros behind a conversation column: a small tile of the pattern,
+ * drawn once per theme and repeated as the element's background, faded toward the edges by a
+ * mask. It is a layer of its own that the browser rasterises once; its slow drift moves and
+ * fades that layer (opacity and position, never a repaint), shown once a second, and stops while
+ * the area is hidden, the window is not looked at or reduced motion is asked for. A canvas the
+ * size of the area would cost megabytes of copies and be sent to the compositor again with every
+ * frame of any motion in the window.
  */
 import { useEffect, useRef } from 'react';
 import { theme, type Mode } from '../shell/colors';
@@ -13,8 +16,6 @@ import { evenly, pace, type Pace } from './motion-clock';
 
 export type BackdropProduct = 'ai' | 'code';
 
-const MAX_PIXEL_RATIO = 1.3;
-
 export const DRIFT_MS = 28000;
 
 /**
@@ -23,6 +24,9 @@ export const DRIFT_MS = 28000;
  */
 export const DRIFT_PACE: Pace = pace(DRIFT_MS, evenly(0, DRIFT_MS, 1000));
 const DRIFT_EARLY_MS = 500;
+
+/** The fade reaches transparent this far from the centre, as a share of the area's longer side. */
+export const FADE_REACH = 0.68;
 
 export function driftFrames(): Keyframe[] {
   const rest = { opacity: 0.76, transform: 'translate(0px, 0px)', easing: 'ease-in-out' };
@@ -34,104 +38,89 @@ export function backdropColour(product: BackdropProduct, mode: Mode): Rgb {
   return mode === 'light' ? [65, 65, 68] : [205, 205, 208];
 }
 
+const tiles = new Map<string, string>();
+
+/** The tile as an image address, drawn the first time a product and theme ask for it. */
+function tileImage(product: BackdropProduct, mode: Mode): string | null {
+  const key = `${product} ${mode}`;
+  const known = tiles.get(key);
+  if (known) return known;
+  const canvas = document.createElement('canvas');
+  canvas.width = TILE_WIDTH;
+  canvas.height = TILE_HEIGHT;
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  drawTile(context, backdropColour(product, mode), mode === 'light');
+  const url = canvas.toDataURL('image/png');
+  tiles.set(key, url);
+  return url;
+}
+
 export function Backdrop({ product }: { product: BackdropProduct }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const onScreen = useOnScreen(canvas);
+  const field = useRef<HTMLDivElement>(null);
+  const onScreen = useOnScreen(field);
   const windowVisible = useWindowVisible();
   const attended = useWindowAttended();
   const reduced = useReducedMotion();
-  const visible = useRef(false);
-  visible.current = onScreen && windowVisible;
-  const redraw = useRef<() => void>(() => {});
+  const visible = onScreen && windowVisible;
+  const shown = useRef(false);
+  shown.current = visible;
+  const refresh = useRef<() => void>(() => {});
 
   useEffect(() => {
-    const element = canvas.current;
+    const element = field.current;
     if (!element) return;
-    let frame = 0;
-    let tile: HTMLCanvasElement | null = null;
-    let tileMode: Mode | null = null;
-    let stale = true;
+    let mode: Mode | null = null;
+    let reach = 0;
 
     function paint(): void {
-      frame = 0;
-      const target = canvas.current;
+      const target = field.current;
       if (!target) return;
-      const width = target.clientWidth;
-      const height = target.clientHeight;
-      if (!width || !height) return;
-      const mode = themeStore().getState().resolvedTheme;
-      if (!tile || tileMode !== mode) {
-        tile = document.createElement('canvas');
-        tile.width = TILE_WIDTH;
-        tile.height = TILE_HEIGHT;
-        const context = tile.getContext('2d');
-        if (!context) return;
-        drawTile(context, backdropColour(product, mode), mode === 'light');
-        tileMode = mode;
+      const wanted = themeStore().getState().resolvedTheme;
+      if (wanted !== mode) {
+        const url = tileImage(product, wanted);
+        if (!url) return;
+        target.style.setProperty('--backdrop-tile', `url(${url})`);
+        mode = wanted;
       }
-      const ratio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
-      const pixelWidth = Math.round(width * ratio);
-      const pixelHeight = Math.round(height * ratio);
-      if (target.width !== pixelWidth) target.width = pixelWidth;
-      if (target.height !== pixelHeight) target.height = pixelHeight;
-      const context = target.getContext('2d');
-      if (!context) return;
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      context.globalCompositeOperation = 'source-over';
-      context.clearRect(0, 0, width, height);
-      const pattern = context.createPattern(tile, 'repeat');
-      if (!pattern) return;
-      context.fillStyle = pattern;
-      context.fillRect(0, 0, width, height);
-      // Fade toward the edges.
-      const fade = context.createRadialGradient(width * 0.5, height * 0.48, 0, width * 0.5, height * 0.48, 0.68 * Math.max(width, height));
-      fade.addColorStop(0, 'rgba(0,0,0,1)');
-      fade.addColorStop(1, 'rgba(0,0,0,0)');
-      context.globalCompositeOperation = 'destination-in';
-      context.fillStyle = fade;
-      context.fillRect(0, 0, width, height);
-      context.globalCompositeOperation = 'source-over';
-      stale = false;
     }
+    refresh.current = paint;
 
-    function schedule(): void {
-      if (!frame) frame = requestAnimationFrame(paint);
-    }
-    redraw.current = () => {
-      if (stale) schedule();
-    };
-
+    // The fade's reach follows the area's size; only a resize changes it.
     const resize = new ResizeObserver(() => {
-      stale = true;
-      schedule();
+      const width = element.clientWidth;
+      const height = element.clientHeight;
+      if (!width || !height) return;
+      const next = Math.round(FADE_REACH * Math.max(width, height));
+      if (next === reach) return;
+      reach = next;
+      element.style.setProperty('--backdrop-reach', `${next}px`);
     });
     resize.observe(element);
     const unsubscribe = themeStore().subscribe(() => {
-      stale = true;
-      if (visible.current) schedule();
+      if (shown.current) paint();
     });
     return () => {
       resize.disconnect();
       unsubscribe();
-      if (frame) cancelAnimationFrame(frame);
-      redraw.current = () => {};
+      refresh.current = () => {};
     };
   }, [product]);
 
-  // A theme change while hidden is drawn when the area shows again.
+  // Drawn when the area first shows, and a theme changed while hidden when it shows again.
   useEffect(() => {
-    if (onScreen && windowVisible) redraw.current();
-  }, [onScreen, windowVisible]);
+    if (visible) refresh.current();
+  }, [visible]);
 
   const drifting = onScreen && attended && !reduced;
   useSteppedMotion(
     () => {
-      const element = canvas.current;
+      const element = field.current;
       if (!element || reduced) return null;
       return { stepped: [element.animate(driftFrames(), { duration: DRIFT_MS, iterations: Infinity, fill: 'both' })], pace: DRIFT_PACE, early: DRIFT_EARLY_MS };
     },
     drifting,
     [reduced],
   );
-  return <canvas ref={canvas} className="chat-backdrop" data-product={product} data-drift={reduced ? 'off' : drifting ? 'running' : 'paused'} aria-hidden="true" />;
+  return <div ref={field} className="chat-backdrop" data-product={product} data-drift={reduced ? 'off' : drifting ? 'running' : 'paused'} aria-hidden="true" />;
 }
