@@ -793,6 +793,19 @@ describe('chat screen: the starter animation', () => {
     }
   });
 
+  it('holds no animations for the mascot and the backdrop of the hidden mode', async () => {
+    // The browser would update them with every frame of the shown motion and ask for one more.
+    await app.page.locator('[data-pane="code"] .bear-mascot').waitFor({ state: 'attached', timeout: 30000 });
+    await until(async () => (await motion()).state === 'running', 'the mascot to run');
+    const targets = () =>
+      app.page.evaluate(() => {
+        const all = document.getAnimations().map((a) => (a.effect as KeyframeEffect).target as Element | null);
+        return { hidden: all.filter((t) => t?.closest('[data-pane="code"]')).length, shown: all.filter((t) => t?.closest('.velk-mark, [data-pane="chat"] .chat-backdrop')).length };
+      });
+    await until(async () => (await targets()).hidden === 0, 'the hidden mode to let go of its animations');
+    expect((await targets()).shown).toBeGreaterThan(0);
+  });
+
   it('redraws the backdrop in the accent colour of the new theme', async () => {
     const { page } = app;
     const colour = () =>

@@ -59,6 +59,7 @@ function tileImage(product: BackdropProduct, mode: Mode): string | null {
 export function Backdrop({ product }: { product: BackdropProduct }) {
   const field = useRef<HTMLDivElement>(null);
   const onScreen = useOnScreen(field);
+  const present = useOnScreen(field, true);
   const windowVisible = useWindowVisible();
   const attended = useWindowAttended();
   const reduced = useReducedMotion();
@@ -121,6 +122,7 @@ export function Backdrop({ product }: { product: BackdropProduct }) {
     },
     drifting,
     [reduced],
+    present,
   );
   return <div ref={field} className="chat-backdrop" data-product={product} data-drift={reduced ? 'off' : drifting ? 'running' : 'paused'} aria-hidden="true" />;
 }

@@ -49,11 +49,13 @@ export function StarterIntro({ scope, level = 2, mascot = 'bear' }: StarterIntro
   );
 }
 
-function useMascotRunning(ref: React.RefObject<Element | null>): { running: boolean; reduced: boolean } {
+function useMascotRunning(ref: React.RefObject<Element | null>): { running: boolean; reduced: boolean; present: boolean } {
   const reduced = useReducedMotion();
   const attended = useWindowAttended();
   const onScreen = useOnScreen(ref);
-  return { running: onScreen && attended && !reduced, reduced };
+  // Taken as shown until the browser says otherwise, so the entrance is not held back a frame.
+  const present = useOnScreen(ref, true);
+  return { running: onScreen && attended && !reduced, reduced, present };
 }
 
 function motionState(running: boolean, reduced: boolean): string {
@@ -64,7 +66,7 @@ const LOOP = { duration: CYCLE_MS, iterations: Infinity, fill: 'both' } as const
 
 export function VelkMark() {
   const box = useRef<HTMLDivElement>(null);
-  const { running, reduced } = useMascotRunning(box);
+  const { running, reduced, present } = useMascotRunning(box);
   useSteppedMotion(
     () => {
       const root = box.current;
@@ -89,6 +91,7 @@ export function VelkMark() {
     },
     running,
     [reduced],
+    present,
   );
   return (
     <div ref={box} className="velk-mark" data-motion={motionState(running, reduced)} aria-hidden="true">
@@ -114,7 +117,7 @@ export function VelkMark() {
 
 export function BearMascot() {
   const box = useRef<HTMLDivElement>(null);
-  const { running, reduced } = useMascotRunning(box);
+  const { running, reduced, present } = useMascotRunning(box);
   useSteppedMotion(
     () => {
       const root = box.current;
@@ -132,6 +135,7 @@ export function BearMascot() {
     },
     running,
     [reduced],
+    present,
   );
   const picture = { backgroundImage: `url(${bearPicture})` };
   return (

@@ -71,6 +71,21 @@ describe('the motion clock', () => {
     expect(handle.time()).toBeLessThan(600);
   });
 
+  it('starts a motion added with a time already run from that time, on its pace', () => {
+    const driver = fakeDriver();
+    const clock = new MotionClock(driver);
+    const { shown, motion } = recorder(100);
+    const handle = clock.add(motion, 350);
+    expect(handle.time()).toBe(350);
+    handle.play();
+    driver.advance(260);
+    expect(shown[0]).toBeGreaterThanOrEqual(350);
+    expect(shown[0]).toBeLessThan(450);
+    // On its pace from there: each showing the next moment after the one before.
+    expect(shown.length).toBeGreaterThan(1);
+    expect(shown.slice(1)).toEqual(shown.slice(0, -1).map((t) => nextMultiple(t, 100)));
+  });
+
   it('shows motions of different paces in the same turn when their moments meet', () => {
     const driver = fakeDriver();
     const clock = new MotionClock(driver);

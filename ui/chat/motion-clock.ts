@@ -139,8 +139,9 @@ export class MotionClock {
     this.driver = driver;
   }
 
-  add(motion: Motion): MotionHandle {
-    const entry: Entry = { motion, running: false, start: 0, elapsed: 0, due: Infinity };
+  /** `elapsed`: where on its own timeline the motion starts, as one made again goes on from where the last stopped. */
+  add(motion: Motion, elapsed = 0): MotionHandle {
+    const entry: Entry = { motion, running: false, start: 0, elapsed, due: Infinity };
     this.entries.add(entry);
     return {
       play: () => this.play(entry),

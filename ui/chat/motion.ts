@@ -2,7 +2,7 @@
  * When the window's motion may run: not under reduced motion, not while hidden or off screen,
  * and not while the window has lost the focus and nobody has touched it for a while.
  */
-import { useEffect, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { momentAfter, motionClock, type MotionHandle, type Pace } from './motion-clock';
 
 const REDUCED = '(prefers-reduced-motion: reduce)';
@@ -118,9 +118,12 @@ export function useWindowAttended(): boolean {
   return value;
 }
 
-/** Whether the element intersects the visible area (a hidden mode pane does not). */
-export function useOnScreen(ref: RefObject<Element | null>): boolean {
-  const [onScreen, setOnScreen] = useState(false);
+/**
+ * Whether the element intersects the visible area (a hidden mode pane does not); `initial` until
+ * the browser first says.
+ */
+export function useOnScreen(ref: RefObject<Element | null>, initial = false): boolean {
+  const [onScreen, setOnScreen] = useState(initial);
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
@@ -146,17 +149,27 @@ export interface StepMotion {
  * Animations that move only while `running`, resuming where they stopped. They never run as
  * animations of the browser, which would draw sixty frames a second: the motion clock shows
  * them at their pace.
+ *
+ * They exist only while `present`: the browser updates the animations of an element it does not
+ * draw (one in a hidden mode pane) along with every frame of the others and then asks for one
+ * more frame for them, which doubled the frames of the shown motion. Made again when the element
+ * is back, they go on from where they stopped, and an entrance already seen is not played again.
  */
-export function useSteppedMotion(create: () => StepMotion | null, running: boolean, deps: unknown[]): void {
+export function useSteppedMotion(create: () => StepMotion | null, running: boolean, deps: unknown[], present = true): void {
   const [made, setMade] = useState<{ motion: StepMotion; handle: MotionHandle } | null>(null);
+  const elapsed = useRef(0);
+  const entered = useRef(false);
   useEffect(() => {
-    const motion = create();
+    const motion = present ? create() : null;
     if (!motion) {
       setMade(null);
       return;
     }
     const all = [...motion.stepped, ...(motion.once ?? [])];
     for (const animation of all) animation.pause();
+    if (entered.current) for (const animation of motion.once ?? []) animation.finish();
+    // Shown where it stopped even before it runs again.
+    if (elapsed.current) for (const animation of motion.stepped) animation.currentTime = elapsed.current + 1;
     const handle = motionClock().add({
       after: (t) => momentAfter(motion.pace, t),
       early: motion.early,
@@ -164,16 +177,18 @@ export function useSteppedMotion(create: () => StepMotion | null, running: boole
         // Just past the moment: a step that begins there is shown, whatever the rounding of its offset.
         for (const animation of motion.stepped) animation.currentTime = t + 1;
       },
-    });
+    }, elapsed.current);
     setMade({ motion, handle });
     return () => {
+      elapsed.current = handle.time();
       handle.remove();
       for (const animation of all) animation.cancel();
     };
     // The caller names what the animations depend on.
-  }, deps);
+  }, [present, ...deps]);
   useEffect(() => {
     if (!made) return;
+    if (running) entered.current = true;
     if (running) made.handle.play();
     else made.handle.pause();
     for (const animation of made.motion.once ?? []) {
