@@ -22,8 +22,11 @@ import { until } from '../test/e2e/wait';
 import { report } from './util';
 
 const WINDOW_MS = 20000;
-/** Let start-up work, lazy chunks and first paints finish before a window is measured. */
-const SETTLE_MS = 4000;
+/**
+ * Let start-up work finish before a window is measured: lazy chunks, first paints, and the one
+ * collection of the page's garbage that the host asks for ten seconds after each load.
+ */
+const SETTLE_MS = 12000;
 const GOALS = { cpu: 3, reducedOverFloor: 0.5, chatPss: 1.2, codePss: 1.35, hostMiB: 100 };
 const MiB = 1024 * 1024;
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
