@@ -500,6 +500,37 @@ describe('explorer and editors', () => {
     expect(await editor.getAttribute('data-mode-id')).toBe(language);
   });
 
+  it('keeps the editor\'s caret lit under reduced motion, and blinking otherwise', async () => {
+    await findFile('notes.md');
+    // The first view of the file (an earlier case may have split it).
+    await page().locator('.code-editor[data-path="notes.md"] .view-lines').first().click();
+    // The caret is hidden and shown again as it blinks: watched for longer than a blink.
+    const hidesWithin = (ms: number) =>
+      page().evaluate(
+        (ms) =>
+          new Promise<boolean>((done) => {
+            const caret = document.querySelector<HTMLElement>('.code-editor[data-path="notes.md"] .cursors-layer .cursor')!;
+            const end = performance.now() + ms;
+            const look = (): void => {
+              if (getComputedStyle(caret).visibility === 'hidden') done(true);
+              else if (performance.now() > end) done(false);
+              else setTimeout(look, 20);
+            };
+            look();
+          }),
+        ms,
+      );
+    try {
+      expect(await hidesWithin(2000)).toBe(true);
+      await page().emulateMedia({ reducedMotion: 'reduce' });
+      await page().waitForTimeout(100);
+      expect(await hidesWithin(2000)).toBe(false);
+    } finally {
+      await page().emulateMedia({ reducedMotion: 'no-preference' });
+    }
+    expect(await hidesWithin(2000)).toBe(true);
+  });
+
   it('creates a file from the explorer and opens it', async () => {
     await page().locator('.dock-panel[data-panel="explorer"]').getByRole('button', { name: 'Новый файл' }).click();
     await answerPrompt('src/new.ts');

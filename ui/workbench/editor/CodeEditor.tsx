@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useReducedMotion } from '../../chat/motion';
 import { COLOR_SYSTEM } from '../../shell/colors';
 import { guarded, saveDocument } from '../../shell/store';
 import { useStore } from '../../shell/store';
@@ -31,6 +32,8 @@ export function CodeEditor({ path, ready }: { path: string; ready: boolean }) {
   const fontSize = useStore((s) => s.settings?.fontSize ?? DEFAULT_FONT_SIZE);
   const minimap = useStore((s) => s.settings?.minimap ?? false);
   const wrap = useStore((s) => s.settings?.wrap ?? false);
+  // Under reduced motion the caret stays lit, as the terminal's does.
+  const blinking = useReducedMotion() ? 'solid' : 'blink';
 
   // Layout effects: the widget and its model are in place before the browser paints, so the
   // element that carries the document's path always holds that document's editor.
@@ -43,6 +46,7 @@ export function CodeEditor({ path, ready }: { path: string; ready: boolean }) {
       fontLigatures: false,
       minimap: { enabled: minimap },
       wordWrap: wrap ? 'on' : 'off',
+      cursorBlinking: blinking,
       automaticLayout: true,
       padding: { top: 16 },
       scrollBeyondLastLine: false,
@@ -90,8 +94,8 @@ export function CodeEditor({ path, ready }: { path: string; ready: boolean }) {
   }, [path, ready]);
 
   useEffect(() => {
-    editor.current?.updateOptions({ fontSize, minimap: { enabled: minimap }, wordWrap: wrap ? 'on' : 'off' });
-  }, [fontSize, minimap, wrap]);
+    editor.current?.updateOptions({ fontSize, minimap: { enabled: minimap }, wordWrap: wrap ? 'on' : 'off', cursorBlinking: blinking });
+  }, [fontSize, minimap, wrap, blinking]);
 
   return <div ref={host} className="code-editor" data-path={ready ? path : undefined} />;
 }
