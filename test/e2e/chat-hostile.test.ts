@@ -10,8 +10,12 @@ import { launchApp, type App } from './harness';
 import { until } from './wait';
 
 const LAST = 'Последняя строка ответа.';
-/** The longest a task of the window may take. */
-const LONG_TASK = 50;
+/**
+ * A task this long is a freeze whatever the machine's load: each shape froze the window for
+ * seconds or minutes before. The 50 ms the window keeps to on a quiet machine is measured by the
+ * chat benchmark; here the trials run beside others, where a 50 ms task can take twice as long.
+ */
+const LONG_TASK = 500;
 
 let app: App;
 let userId: string;
